@@ -1,0 +1,13 @@
+// The fixed load order of the modules. Each import publishes its module object;
+// the sign-in module comes last and loads the shell once an account is booted.
+import { config, loadConfig } from "./lib/config";
+import "./account/cloud";
+import { startAuth } from "./account/auth";
+
+async function start(): Promise<void> {
+  await loadConfig();
+  document.body.classList.toggle("zelto-tv", config().tvMode);
+  startAuth({ loadShell: () => import("./shell/app") });
+}
+
+void start();
