@@ -1,0 +1,351 @@
+// The only place that speaks to the backend: the signed-in session (tokens, their
+// storage and renewal), the request envelope with its fixed messages, and the
+// synchronisation of the account's app state.
+
+import { config } from "../lib/config";
+import { type KeyValueStore, localStore, sessionStore } from "../lib/storage";
+import { chatId } from "../lib/uuid";
+import { CloudError, failureStatus, MESSAGES, replyErrorMessage } from "./failure";
+import { type CloudAccount, createSessionSlot, isSessionRecord, type SessionRecord } from "./session-slot";
+import { createStateSync } from "./state-sync";
+
+export type { CloudFailure } from "./failure";
+export { CloudError, MESSAGES } from "./failure";
+export type { CloudAccount, SessionRecord, SessionTokens } from "./session-slot";
+
+export const REQUEST_TIMEOUT_MS = 25000; // a stalled backend must not hang a screen forever
+export const RENEW_MARGIN_MS = 60000; // renew a minute early so calls rarely meet a 401
+const ACTION_PATH = "/functions/v1/zelto-api";
+const MEDIA_DB_PREFIX = "zelto-cloud-media-";
+
+/** The reply of `register`, `login` and `refresh`. */
+export interface CredentialsReply {
+  account: CloudAccount;
+  session: SessionRecord["session"];
+  [field: string]: unknown;
+}
+
+/** What `register`, `login` and `current` return. */
+export interface AccountRecord extends CloudAccount {
+  mediaDb: string;
+  cloud: true;
+  /** The whole credentials reply; only on the results of `register` and `login`. */
+  _credentials?: CredentialsReply;
+}
+
+export interface BackendProfile {
+  display_name?: string | null;
+  username?: string | null;
+  bio?: string | null;
+  avatar_url?: string | null;
+  avatar_path?: string | null;
+  cover_url?: string | null;
+  cover_path?: string | null;
+  contacts?: Record<string, unknown> | null;
+  is_verified?: boolean | null;
+  [field: string]: unknown;
+}
+
+/** A backend video row; the shell maps it to its `Video` record. */
+export type VideoRow = Record<string, unknown>;
+
+export interface BootstrapResponse {
+  profile: BackendProfile;
+  videos: VideoRow[];
+  /** The stored app state; absent for a new account. */
+  state?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+export interface ZeltoAuthApi {
+  username(text: string): string;
+  register(username: string, password: string): Promise<AccountRecord>;
+  login(username: string, password: string): Promise<AccountRecord>;
+  session(account: AccountRecord, remember: unknown): void;
+  current(): AccountRecord | undefined;
+  logout(): void;
+}
+
+export interface ZeltoCloudApi {
+  api<T = unknown>(action: string, body?: unknown): Promise<T>;
+  bootstrap(videoId?: string): Promise<BootstrapResponse>;
+  saveState(state: unknown): void;
+  readonly base: string;
+  readonly key: string;
+}
+
+/**
+ * What the media upload operations build on; they are added to `ZeltoCloud`
+ * through `installCloudOperations`, sharing this session and token rule.
+ */
+export interface CloudCore {
+  access(): Promise<string>;
+  request<T = unknown>(action: string, body?: unknown, token?: string, keepalive?: boolean): Promise<T>;
+  /** The signed-in account as stored, or undefined. */
+  account(): CloudAccount | undefined;
+  chatId(): string;
+  fetch: typeof fetch;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CloudDeps {
+  fetch: typeof fetch;
+  persistent: KeyValueStore;
+  perSession: KeyValueStore;
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  base(): string;
+  key(): string;
+  toast(): ((message: string) => void) | undefined;
+  randomId(): string;
+}
+
+export interface CloudInstance {
+  auth: ZeltoAuthApi;
+  cloud: ZeltoCloudApi;
+  core: CloudCore;
+  /** Sends a pending state now (the "online" and page-hidden triggers). */
+  syncState(): Promise<void>;
+}
+
+function isCredentials(value: unknown): value is CredentialsReply {
+  return isSessionRecord(value);
+}
+
+function accountRecord(account: CloudAccount): AccountRecord {
+  return { ...account, mediaDb: MEDIA_DB_PREFIX + account.id, cloud: true };
+}
+
+export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
+  const deps: CloudDeps = {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    persistent: localStore,
+    perSession: sessionStore,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    base: () => config().backendUrl,
+    key: () => config().publishableKey,
+    toast: () => {
+      const toast = (globalThis as { toast?: unknown }).toast;
+      return typeof toast === "function" ? (toast as (message: string) => void) : undefined;
+    },
+    randomId: () => chatId(),
+    ...overrides,
+  };
+  const slot = createSessionSlot(deps.persistent, deps.perSession);
+  let authGeneration = 0;
+  let refreshTask: Promise<string> | undefined;
+
+  const sessionChanged = (): CloudError => new CloudError(MESSAGES.sessionChanged);
+
+  async function request<T = unknown>(
+    action: string,
+    body?: unknown,
+    token?: string,
+    keepalive = false,
+  ): Promise<T> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = deps.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, REQUEST_TIMEOUT_MS);
+    try {
+      const headers: Record<string, string> = { apikey: deps.key() };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const init: RequestInit = { method: "GET", headers, signal: controller.signal, keepalive };
+      if (body !== undefined && body !== null) {
+        init.method = "POST";
+        headers["Content-Type"] = "application/json";
+        init.body = JSON.stringify(body);
+      }
+      const url = `${deps.base().replace(/\/+$/, "")}${ACTION_PATH}?action=${action}`;
+      let status = 0;
+      let ok = false;
+      let text: string;
+      try {
+        const reply = await deps.fetch(url, init);
+        status = reply.status;
+        ok = reply.ok;
+        text = await reply.text();
+      } catch (error) {
+        if (timedOut) throw new CloudError(MESSAGES.timeout);
+        // fetch rejects with a TypeError when no reply came at all
+        if (error instanceof TypeError) throw new CloudError(MESSAGES.network);
+        throw error;
+      }
+      let data: unknown;
+      try {
+        data = JSON.parse(text);
+      } catch {
+        throw new CloudError(ok ? MESSAGES.invalidReply : MESSAGES.unavailable, status);
+      }
+      if (!ok) throw new CloudError(replyErrorMessage(data), status);
+      return data as T;
+    } finally {
+      deps.clearTimeout(timer);
+    }
+  }
+
+  function refresh(): Promise<string> {
+    if (refreshTask) return refreshTask;
+    const record = slot.read();
+    if (!record) return Promise.reject(new CloudError(MESSAGES.signedOut));
+    const generation = authGeneration;
+    const sent = record.session.refresh_token;
+    const task = (async () => {
+      const reply = await request<Record<string, unknown>>("refresh", { refresh_token: sent });
+      const stored = slot.read();
+      if (generation !== authGeneration || !stored || stored.session.refresh_token !== sent)
+        throw sessionChanged();
+      const next = { ...stored, ...reply };
+      if (!isSessionRecord(next)) throw new CloudError(MESSAGES.invalidReply);
+      slot.store(next);
+      return next.session.access_token;
+    })();
+    refreshTask = task;
+    const forget = () => {
+      if (refreshTask === task) refreshTask = undefined;
+    };
+    task.then(forget, forget);
+    return task;
+  }
+
+  async function access(): Promise<string> {
+    const record = slot.read();
+    if (!record) throw new CloudError(MESSAGES.signedOut);
+    if (record.session.expires_at * 1000 < deps.now() + RENEW_MARGIN_MS) return refresh();
+    return record.session.access_token;
+  }
+
+  async function api<T = unknown>(action: string, body?: unknown): Promise<T> {
+    const generation = authGeneration;
+    const token = await access();
+    if (generation !== authGeneration) throw sessionChanged();
+    let reply: T;
+    try {
+      reply = await request<T>(action, body, token);
+    } catch (error) {
+      if (failureStatus(error) !== 401) throw error;
+      return retryAfter401<T>(action, body, token, generation);
+    }
+    if (generation !== authGeneration) throw sessionChanged();
+    return reply;
+  }
+
+  async function retryAfter401<T>(
+    action: string,
+    body: unknown,
+    used: string,
+    generation: number,
+  ): Promise<T> {
+    const stored = slot.read();
+    if (generation !== authGeneration || !stored) throw sessionChanged();
+    // Another call may already have renewed the token this one was refused with.
+    const token = stored.session.access_token !== used ? await access() : await refresh();
+    if (generation !== authGeneration) throw sessionChanged();
+    const reply = await request<T>(action, body, token);
+    if (generation !== authGeneration) throw sessionChanged();
+    return reply;
+  }
+
+  const sync = createStateSync({
+    send: (body) => api("state", body),
+    hasSession: () => slot.read() !== undefined,
+    toast: deps.toast,
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  });
+
+  async function credentials(action: "register" | "login", username: string, password: string) {
+    const reply = await request<unknown>(action, { username, password });
+    if (!isCredentials(reply)) throw new CloudError(MESSAGES.invalidReply);
+    return { ...accountRecord(reply.account), _credentials: reply };
+  }
+
+  const auth: ZeltoAuthApi = {
+    username: (text) =>
+      String(text ?? "")
+        .trim()
+        .replace(/^@/, "")
+        .toLowerCase(),
+    register: (username, password) => credentials("register", username, password),
+    login: (username, password) => credentials("login", username, password),
+    session(account, remember) {
+      const reply = account?._credentials;
+      if (!isCredentials(reply)) throw new CloudError(MESSAGES.invalidReply);
+      authGeneration += 1;
+      refreshTask = undefined;
+      slot.store({ ...reply, remember: Boolean(remember) });
+    },
+    current() {
+      const record = slot.read();
+      return record ? accountRecord(record.account) : undefined;
+    },
+    logout() {
+      authGeneration += 1;
+      refreshTask = undefined;
+      sync.reset();
+      const token = slot.read()?.session.access_token;
+      // keepalive lets the server hear of it although the page reloads right away
+      request("logout", {}, token, true).catch(() => {});
+      slot.clear();
+    },
+  };
+
+  const cloud: ZeltoCloudApi = {
+    api,
+    bootstrap: (videoId) =>
+      api<BootstrapResponse>(videoId ? `bootstrap&video_id=${encodeURIComponent(videoId)}` : "bootstrap"),
+    saveState: (state) => sync.save(state),
+    get base() {
+      return deps.base();
+    },
+    get key() {
+      return deps.key();
+    },
+  };
+
+  const core: CloudCore = {
+    access,
+    request,
+    account: () => slot.read()?.account,
+    chatId: deps.randomId,
+    fetch: deps.fetch,
+    setTimeout: deps.setTimeout,
+    clearTimeout: deps.clearTimeout,
+  };
+
+  return { auth, cloud, core, syncState: sync.sync };
+}
+
+const instance = createCloud();
+
+export const ZeltoAuth: ZeltoAuthApi = instance.auth;
+export const ZeltoCloud: ZeltoCloudApi = instance.cloud;
+export const cloudCore: CloudCore = instance.core;
+
+/** Adds operations (the media uploads) to the published `ZeltoCloud` table. */
+export function installCloudOperations<T extends object>(operations: T): ZeltoCloudApi & T {
+  return Object.assign(ZeltoCloud, operations);
+}
+
+declare global {
+  interface Window {
+    ZeltoAuth: ZeltoAuthApi;
+    ZeltoCloud: ZeltoCloudApi;
+  }
+}
+
+if (typeof window !== "undefined") {
+  window.ZeltoAuth = ZeltoAuth;
+  window.ZeltoCloud = ZeltoCloud;
+  // Flush a pending state when the connection returns or the app goes to the background.
+  window.addEventListener("online", () => void instance.syncState());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") void instance.syncState();
+  });
+}
