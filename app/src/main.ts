@@ -2,6 +2,12 @@
 // the sign-in module comes last and loads the shell once an account is booted.
 import { config, loadConfig } from "./lib/config";
 import "./account/cloud";
+import "./shell/cinema";
+import "./shell/appearance";
+import "./player/stream-session";
+import "./live/iptv";
+import "./shell/ambience";
+import "./tv/tv";
 import { startAuth } from "./account/auth";
 
 async function start(): Promise<void> {
