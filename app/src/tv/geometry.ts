@@ -1,0 +1,60 @@
+// The spatial search on boxes alone, so it can be checked on tables of rectangles.
+
+import type { ArrowKey } from "./keys";
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A centre closer than this ahead of the current one counts as beside it, not ahead. */
+export const MIN_AHEAD_PX = 4;
+
+/** The rank of a candidate whose centre is (dx, dy) from the current one; Infinity when not ahead. */
+export function score(dx: number, dy: number, key: ArrowKey): number {
+  let along: number;
+  let cross: number;
+  switch (key) {
+    case "ArrowRight":
+      along = dx;
+      cross = dy < 0 ? -dy : dy;
+      break;
+    case "ArrowLeft":
+      along = -dx;
+      cross = dy < 0 ? -dy : dy;
+      break;
+    case "ArrowDown":
+      along = dy;
+      cross = dx < 0 ? -dx : dx;
+      break;
+    default:
+      along = -dy;
+      cross = dx < 0 ? -dx : dx;
+  }
+  if (along < MIN_AHEAD_PX) return Number.POSITIVE_INFINITY;
+  // Straying sideways costs three times as much as going ahead, and more the closer it is.
+  return along + 3 * cross + (cross * cross) / (along > 1 ? along : 1);
+}
+
+/**
+ * Index of the box an arrow moves to from `from`, or -1. `skip` is the current
+ * element's own index in `boxes`, when it is listed. Equal scores keep the earlier box.
+ */
+export function nearest(from: Box, boxes: readonly Box[], key: ArrowKey, skip = -1): number {
+  const x = from.left + from.width / 2;
+  const y = from.top + from.height / 2;
+  let best = -1;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < boxes.length; i++) {
+    if (i === skip) continue;
+    const box = boxes[i];
+    const s = score(box.left + box.width / 2 - x, box.top + box.height / 2 - y, key);
+    if (s < bestScore) {
+      bestScore = s;
+      best = i;
+    }
+  }
+  return best;
+}

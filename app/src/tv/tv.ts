@@ -1,0 +1,275 @@
+// The TV module: drives every screen with the remote's arrows, OK and Back. It
+// knows no screen: it moves the page's own focus between ordinary focusable
+// elements, activates them on OK and repairs the focus when the page changes.
+
+import { callHost } from "../host/android";
+import {
+  available,
+  focus,
+  isMedia,
+  isTextField,
+  next,
+  playing,
+  scope,
+  start,
+} from "./focusables";
+import { isArrow, type KeyInput, normalize } from "./keys";
+import { search } from "./search";
+import { createPlayerHooks, type PlayerControls, type PlayerRecord } from "./player-hooks";
+import { controlBarKey, frameKey, mediaKey, playerBack, rangeKey } from "./player-keys";
+
+export const OPEN_FAILED = "Não foi possível abrir este vídeo: ";
+export const HINT_TEXT = "SETAS  Navegar     OK  Selecionar     VOLTAR  Retornar";
+
+export interface ZeltoTVModule {
+  key(k: KeyInput): boolean;
+  normalize(k: KeyInput): KeyInput;
+  available(root?: ParentNode): HTMLElement[];
+  next(current: Element, list: readonly Element[], key: KeyInput): HTMLElement | null;
+  activate(element: Element): boolean;
+  back(): boolean;
+  playerOpened(video: HTMLMediaElement, record?: PlayerRecord): void;
+}
+
+declare global {
+  interface Window {
+    ZeltoTV?: ZeltoTVModule;
+  }
+}
+
+interface IptvSource {
+  id: string;
+  items?: readonly unknown[];
+}
+
+interface IptvModule {
+  sources(): readonly IptvSource[] | Promise<readonly IptvSource[]>;
+  play(entry: unknown): unknown;
+}
+
+type ShellFunction = (value: string) => unknown;
+
+/** A global function of the shell, when the shell is loaded. */
+function shell(name: "watch" | "watchShort" | "toast"): ShellFunction | undefined {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  return typeof fn === "function" ? (fn as ShellFunction) : undefined;
+}
+
+function iptv(): IptvModule | undefined {
+  const module = (window as unknown as { ZeltoIPTV?: Partial<IptvModule> }).ZeltoIPTV;
+  return typeof module?.sources === "function" && typeof module.play === "function"
+    ? (module as IptvModule)
+    : undefined;
+}
+
+function playEntry(module: IptvModule, sources: readonly IptvSource[], list: string, index: number): boolean {
+  const entry = sources.find((source) => source?.id === list)?.items?.[index];
+  if (entry === undefined) return false;
+  void module.play(entry);
+  return true;
+}
+
+/** OK on an IPTV entry plays it straight from the catalogue; false when the entry is unknown. */
+function playIptvItem(element: Element): boolean {
+  const button = element.closest<HTMLElement>(".iptv-item[data-list]");
+  const module = iptv();
+  if (!button || !module) return false;
+  const list = button.dataset.list ?? "";
+  const index = Number.parseInt(button.dataset.index ?? "", 10);
+  const sources = module.sources();
+  if (sources instanceof Promise) {
+    // The catalogue is read from the device database: play once it has answered, else click.
+    void sources.then(
+      (loaded) => playEntry(module, loaded, list, index) || button.click(),
+      () => button.click(),
+    );
+    return true;
+  }
+  return playEntry(module, sources, list, index);
+}
+
+/** Performs the OK action on `element`. */
+export function activate(element: Element): boolean {
+  if (playIptvItem(element)) return true;
+  const target =
+    element.closest<HTMLElement>("[data-watch], [data-short], button, a[href]") ??
+    (element instanceof HTMLElement ? element : null);
+  if (!target) return true;
+  const watch = shell("watch");
+  if (target.hasAttribute("data-watch") && watch) {
+    watch(target.getAttribute("data-watch") ?? "");
+    return true;
+  }
+  const watchShort = shell("watchShort");
+  if (target.hasAttribute("data-short") && watchShort) {
+    watchShort(target.getAttribute("data-short") ?? "");
+    return true;
+  }
+  target.click();
+  return true;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? "");
+}
+
+interface TVInternals extends ZeltoTVModule {
+  install(): void;
+  installControls(part: Partial<PlayerControls>): void;
+}
+
+function createTV(): TVInternals {
+  const hooks = createPlayerHooks();
+  const { controls } = hooks;
+  // The element the focus repair chose before the screen finished drawing; while the
+  // user has not acted yet, a later redraw may offer a better first element.
+  let provisional: Element | null = null;
+
+  function mediaTarget(active: Element | null, root: HTMLElement): HTMLMediaElement | null {
+    if (isMedia(active)) return active;
+    const player = document.getElementById("player");
+    return playing(root) ?? (isMedia(player) && root.contains(player) ? player : null);
+  }
+
+  function playOrPause(media: HTMLMediaElement, start: boolean): void {
+    if (!start) {
+      media.pause();
+      return;
+    }
+    media.play()?.catch((error: unknown) => {
+      if ((error as { name?: string } | null)?.name !== "AbortError") controls.showPlayFallback(media);
+    });
+  }
+
+  function enter(active: HTMLElement, raw: KeyInput): boolean {
+    if (isMedia(active)) {
+      playOrPause(active, active.paused);
+      return true;
+    }
+    if (isTextField(active)) {
+      // A space typed on a keyboard is text here, not OK.
+      if (raw === " ") return false;
+      active.focus({ preventScroll: true });
+      callHost("openKeyboard");
+      return true;
+    }
+    if (active instanceof HTMLSelectElement) return false;
+    try {
+      activate(active);
+    } catch (error) {
+      shell("toast")?.(OPEN_FAILED + messageOf(error));
+    }
+    return true;
+  }
+
+  function key(k: KeyInput): boolean {
+    provisional = null;
+    controls.wakeControls();
+    const name = normalize(k);
+    if (name === "Escape" && back()) return true;
+    const root = scope();
+    const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (name === "MediaPlayPause" || name === "MediaPlay" || name === "MediaPause") {
+      const media = mediaTarget(active, root);
+      if (!media) return false;
+      if (name === "MediaPause") playOrPause(media, false);
+      else if (name === "MediaPlay") playOrPause(media, true);
+      else playOrPause(media, media.paused);
+      return true;
+    }
+    if (!active || active === document.body || !root.contains(active)) return start();
+    if (name === "Enter") return enter(active, k);
+    if (!isArrow(name)) return false;
+    const player = frameKey(active, mediaTarget(active, root), name) ?? controlBarKey(active, name);
+    if (player !== undefined) return player;
+    if (active instanceof HTMLSelectElement) return false;
+    if (active instanceof HTMLInputElement && active.type === "range") {
+      const range = rangeKey(active, name);
+      if (range !== undefined) return range;
+    }
+    if (isTextField(active) && (name === "ArrowLeft" || name === "ArrowRight")) return false;
+    const media = mediaKey(active, name);
+    if (media !== undefined) return media;
+    return focus(search(root, active, name));
+  }
+
+  function back(): boolean {
+    return playerBack();
+  }
+
+  function repair(): void {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected || active === provisional) {
+      if (start()) provisional = document.activeElement;
+    }
+  }
+
+  function swallow(event: Event): void {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    const k: KeyInput = event.key && event.key !== "Unidentified" ? event.key : event.keyCode;
+    // Held keys repeat; a space typed into a field must repeat like any letter.
+    if (k === " " && isTextField(document.activeElement)) return;
+    if (normalize(k) === "Enter" && event.repeat) {
+      swallow(event);
+      return;
+    }
+    if (key(k)) swallow(event);
+  }
+
+  function install(): void {
+    window.addEventListener("keydown", onKeyDown, true);
+    window.addEventListener(
+      "pointerdown",
+      () => {
+        provisional = null;
+        controls.wakeControls();
+      },
+      true,
+    );
+    document.addEventListener("focusin", () => controls.wakeControls(), true);
+    // A closed dialog gives the focus back (or drops it) without changing the page's elements.
+    document.addEventListener("close", repair, true);
+    new MutationObserver(repair).observe(document.documentElement, { childList: true, subtree: true });
+    const hint = document.createElement("div");
+    hint.className = "zl-tv-hint";
+    hint.setAttribute("aria-hidden", "true");
+    hint.textContent = HINT_TEXT;
+    document.body.append(hint);
+  }
+
+  return {
+    key,
+    normalize,
+    available: (root?: ParentNode) => available(root ?? scope()),
+    next: (current, list, k) => {
+      const name = normalize(k);
+      return isArrow(name) ? next(current, list, name) : null;
+    },
+    activate,
+    back,
+    playerOpened: (video, record) => controls.playerOpened(video, record),
+    install,
+    installControls: hooks.install,
+  };
+}
+
+const tv = createTV();
+tv.install();
+
+export const ZeltoTV: ZeltoTVModule = {
+  key: tv.key,
+  normalize: tv.normalize,
+  available: tv.available,
+  next: tv.next,
+  activate: tv.activate,
+  back: tv.back,
+  playerOpened: tv.playerOpened,
+};
+window.ZeltoTV = ZeltoTV;
+
+/** For the TV player controls: replaces the stand-ins for waking, the play fallback and `playerOpened`. */
+export const installPlayerControls = tv.installControls;
