@@ -10,6 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 700, // the HLS engine is one lazy chunk of ~580 kB, never in the first load
   },
   server: { host: "127.0.0.1", port: 5173 },
 });
