@@ -35,7 +35,7 @@ function defaults(): AppConfig {
     publishableKey: "zelto-local-publishable-key",
     publicUrl: `${origin}/`,
     officialAccountId: "",
-    imageHost: new URL("assets/covers/", typeof location !== "undefined" ? location.href : origin).href,
+    imageHost: new URL("covers/", typeof location !== "undefined" ? location.href : origin).href,
     hostLocalOrigin: "https://appassets.androidplatform.net",
     officialChannels: [],
     supportContact: { whatsapp: "", email: "" },

@@ -1,0 +1,130 @@
+// Publishes videos through the real server, as the upload dialog would: the files go
+// to storage first, then the `video` action registers them.
+
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { backendAction, SESSION_SLOT } from "./account";
+import { expect } from "./fixtures";
+
+const MEDIA_DIR = join(tmpdir(), "zelto-e2e-media");
+
+/** A one-second 160 × 90 clip and a small cover, made once per machine with ffmpeg and ImageMagick. */
+export function sampleMedia(): { video: Buffer; cover: Buffer } {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  const video = join(MEDIA_DIR, "tiny.mp4");
+  const cover = join(MEDIA_DIR, "cover.jpg");
+  if (!existsSync(video)) {
+    const partial = join(MEDIA_DIR, `tiny-${process.pid}.mp4`);
+    execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=160x90:rate=10",
+      "-t",
+      "1",
+      "-pix_fmt",
+      "yuv420p",
+      "-movflags",
+      "+faststart",
+      partial,
+    ]);
+    execFileSync("mv", [partial, video]);
+  }
+  if (!existsSync(cover)) {
+    const partial = join(MEDIA_DIR, `cover-${process.pid}.jpg`);
+    execFileSync("convert", ["-size", "320x180", "xc:#3a4a8a", partial]);
+    execFileSync("mv", [partial, cover]);
+  }
+  return { video: readFileSync(video), cover: readFileSync(cover) };
+}
+
+export interface SignedIn {
+  accountId: string;
+  token: string;
+}
+
+/** The account and access token of the session the page keeps. */
+export async function sessionOf(page: Page): Promise<SignedIn> {
+  const stored = await page.evaluate(
+    (slot) => localStorage.getItem(slot) ?? sessionStorage.getItem(slot),
+    SESSION_SLOT,
+  );
+  expect(stored, "no stored session").not.toBeNull();
+  const record = JSON.parse(stored ?? "{}") as { account: { id: string }; session: { access_token: string } };
+  return { accountId: record.account.id, token: record.session.access_token };
+}
+
+export interface VideoDetails {
+  title: string;
+  subtitle?: string;
+  description?: string;
+  category?: string;
+  published?: boolean;
+  durationSeconds?: number;
+}
+
+async function putObject(
+  request: APIRequestContext,
+  server: { url: string },
+  who: SignedIn,
+  path: string,
+  data: Buffer,
+  type: string,
+): Promise<void> {
+  const config = (await (await request.get(`${server.url}/config.json`)).json()) as {
+    backendUrl?: string;
+    publishableKey?: string;
+  };
+  const base = (config.backendUrl || server.url).replace(/\/+$/, "");
+  const reply = await request.post(`${base}/storage/v1/object/zelto-media/${path}`, {
+    headers: {
+      apikey: config.publishableKey ?? "zelto-local-publishable-key",
+      Authorization: `Bearer ${who.token}`,
+      "Content-Type": type,
+    },
+    data,
+  });
+  expect(reply.status(), await reply.text()).toBeLessThan(300);
+}
+
+/** Uploads the sample clip and cover and registers them; answers the new video's id. */
+export async function publishVideo(
+  request: APIRequestContext,
+  server: { url: string },
+  who: SignedIn,
+  details: VideoDetails,
+): Promise<string> {
+  const media = sampleMedia();
+  const folder = `${who.accountId}/${randomUUID()}`;
+  await putObject(request, server, who, `${folder}/video`, media.video, "video/mp4");
+  await putObject(request, server, who, `${folder}/cover.jpg`, media.cover, "image/jpeg");
+  const reply = await backendAction(
+    request,
+    server,
+    "video",
+    {
+      title: details.title,
+      subtitle: details.subtitle ?? "",
+      description: details.description ?? "",
+      category: details.category ?? "Explorar",
+      published: details.published ?? true,
+      storage_path: `${folder}/video`,
+      cover_path: `${folder}/cover.jpg`,
+      duration_seconds: details.durationSeconds ?? 1,
+      source_width: 160,
+      source_height: 90,
+    },
+    who.token,
+  );
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  const id = (reply.body as { id?: unknown } | null)?.id;
+  expect(typeof id).toBe("string");
+  return id as string;
+}
