@@ -63,6 +63,14 @@ export async function registerAndBoot(
   return { username, password };
 }
 
+/** Signs out through `zeltoLogout` and waits for the reloaded sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  const reloaded = page.waitForEvent("load");
+  await page.evaluate(() => (window as unknown as { zeltoLogout(): void }).zeltoLogout()).catch(() => {});
+  await reloaded;
+  await expect(page.locator("#authForm")).toBeVisible();
+}
+
 /** Signs in through the form and waits for the boot. */
 export async function signInAndBoot(
   page: Page,
