@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createPasswordHasher, DEFAULT_SCRYPT_COST, digestParams } from "../auth/password";
+import { createTestServer, type TestServer } from "../testing";
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe("register and login", () => {
+  it("registers with a normalised name and returns credentials", async () => {
+    const { status, body } = await server.call("register", {
+      username: "  @Ana.Silva ",
+      password: "senha-forte-1",
+    });
+    expect(status).toBe(200);
+    expect(body.account).toMatchObject({ username: "ana.silva", display_name: "ana.silva" });
+    expect(body.account.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(body.session).toMatchObject({ token_type: "bearer", expires_in: 3600 });
+    expect(body.session.expires_at).toBe(Math.floor(server.clock.now() / 1000) + 3600);
+    expect(body.session.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const row = await server.ctx.db.selectFrom("accounts").selectAll().executeTakeFirstOrThrow();
+    expect(row.password_digest).not.toContain("senha-forte-1");
+    const tokens = await server.ctx.db.selectFrom("session_tokens").select("token_hash").execute();
+    expect(tokens.map((t) => t.token_hash)).not.toContain(body.session.access_token);
+
+    const again = await server.call("login", { username: "ANA.silva", password: "senha-forte-1" });
+    expect(again.status).toBe(200);
+    expect(again.body.account.id).toBe(body.account.id);
+  });
+
+  it.each([
+    [{ username: "ab", password: "senha-forte-1" }, /3 a 30/],
+    [{ username: "a".repeat(31), password: "senha-forte-1" }, /3 a 30/],
+    [{ username: "ana silva", password: "senha-forte-1" }, /3 a 30/],
+    [{ username: "ana-silva", password: "senha-forte-1" }, /3 a 30/],
+    [{ username: "ana", password: "curta" }, /8 a 128/],
+    [{ username: "ana", password: "x".repeat(129) }, /8 a 128/],
+    [{ username: 42, password: "senha-forte-1" }, /usuário/],
+    [{ username: "ana", password: ["senha-forte-1"] }, /senha/],
+  ])("refuses bad sign-up input %j", async (input, message) => {
+    const { status, body } = await server.call("register", input);
+    expect(status).toBe(400);
+    expect(body.error).toMatch(message);
+  });
+
+  it("refuses a taken name with 409", async () => {
+    await server.signUp("ana");
+    const { status, body } = await server.call("register", { username: "@ANA", password: "outra-senha-1" });
+    expect(status).toBe(409);
+    expect(body.error).toBe("Este nome de usuário já está em uso.");
+  });
+
+  it("gives the same error for a wrong password and an unknown name", async () => {
+    await server.signUp("ana");
+    const wrong = await server.call("login", { username: "ana", password: "senha-errada" });
+    const unknown = await server.call("login", { username: "bia", password: "senha-forte-1" });
+    expect(wrong.status).toBe(400);
+    expect(unknown.status).toBe(400);
+    expect(wrong.body.error).toBe("Usuário ou senha incorretos.");
+    expect(unknown.body.error).toBe("Usuário ou senha incorretos.");
+  });
+
+  it("stores digests with the full default cost and their parameters", async () => {
+    expect(DEFAULT_SCRYPT_COST).toBe(2 ** 17);
+    const digest = await createPasswordHasher().hash("senha-forte-1");
+    expect(digestParams(digest)).toEqual({ N: 131072, r: 8, p: 1 });
+    // a digest made at one cost still verifies after the configured cost changes
+    const cheap = await createPasswordHasher(16).hash("senha-forte-1");
+    expect(await createPasswordHasher(32).verify("senha-forte-1", cheap)).toBe(true);
+    expect(await createPasswordHasher(32).verify("senha-errada", cheap)).toBe(false);
+  });
+
+  it("upgrades a digest made at another cost at the next sign-in", async () => {
+    const ana = await server.signUp("ana");
+    const old = await createPasswordHasher(8).hash("senha-forte-1");
+    await server.ctx.db
+      .updateTable("accounts")
+      .set({ password_digest: old })
+      .where("id", "=", ana.id)
+      .execute();
+    expect((await server.call("login", { username: "ana", password: "senha-forte-1" })).status).toBe(200);
+    const row = await server.ctx.db
+      .selectFrom("accounts")
+      .select("password_digest")
+      .executeTakeFirstOrThrow();
+    expect(digestParams(row.password_digest)?.N).toBe(16);
+  });
+});
+
+describe("attempt limiting", () => {
+  it("slows and then refuses repeated failures for one name", async () => {
+    await server.signUp("ana");
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      statuses.push(
+        (
+          await server.call(
+            "login",
+            { username: "ana", password: `errada-${i}xx` },
+            { address: `10.0.0.${i}` },
+          )
+        ).status,
+      );
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 400)).toBe(true);
+    expect(statuses[10]).toBe(429);
+    expect(server.sleeps.length).toBeGreaterThan(0);
+    expect(server.sleeps).toEqual([...server.sleeps].sort((a, b) => a - b)); // growing delay
+    const right = await server.call(
+      "login",
+      { username: "ana", password: "senha-forte-1" },
+      { address: "10.0.1.1" },
+    );
+    expect(right.status).toBe(429);
+    expect(right.body.error).toBe("Muitas tentativas. Aguarde alguns minutos e tente novamente.");
+    server.clock.advance(16 * 60 * 1000);
+    expect((await server.call("login", { username: "ana", password: "senha-forte-1" })).status).toBe(200);
+  });
+
+  it("refuses a client address that fails for many names, and trusts forwarded-for only when told", async () => {
+    for (let i = 0; i < 30; i++) {
+      await server.call("login", { username: `nome${i}`, password: "senha-errada" }, { address: "10.9.9.9" });
+    }
+    const blocked = await server.call(
+      "login",
+      { username: "outro", password: "senha-errada" },
+      { address: "10.9.9.9" },
+    );
+    expect(blocked.status).toBe(429);
+    // a spoofed header does not help without a trusted proxy
+    const spoofed = await server.call(
+      "login",
+      { username: "outro", password: "senha-errada" },
+      { address: "10.9.9.9", headers: { "x-forwarded-for": "1.2.3.4" } },
+    );
+    expect(spoofed.status).toBe(429);
+  });
+
+  it("counts failed sign-ups too", async () => {
+    await server.signUp("ana");
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++)
+      statuses.push((await server.call("register", { username: "ana", password: "senha-forte-1" })).status);
+    expect(statuses[0]).toBe(409);
+    expect(statuses[10]).toBe(429);
+  });
+
+  it("uses the forwarded address behind a trusted proxy", async () => {
+    const proxied = await createTestServer({ trustProxy: true });
+    try {
+      for (let i = 0; i < 30; i++) {
+        await proxied.call(
+          "login",
+          { username: `n${i}xx`, password: "senha-errada" },
+          { headers: { "x-forwarded-for": "7.7.7.7" } },
+        );
+      }
+      const other = await proxied.call(
+        "login",
+        { username: "n1xx", password: "senha-errada" },
+        { headers: { "x-forwarded-for": "8.8.8.8" } },
+      );
+      expect(other.status).toBe(400);
+      const same = await proxied.call(
+        "login",
+        { username: "zzz", password: "senha-errada" },
+        { headers: { "x-forwarded-for": "7.7.7.7" } },
+      );
+      expect(same.status).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe("sessions", () => {
+  it("rotates refresh tokens and revokes the family when an old one comes back", async () => {
+    const ana = await server.signUp("ana");
+    const first = await server.call("refresh", { refresh_token: ana.refresh });
+    expect(first.status).toBe(200);
+    expect(first.body.account.username).toBe("ana");
+    expect(first.body.session.refresh_token).not.toBe(ana.refresh);
+    const newAccess = first.body.session.access_token;
+    expect((await server.call("bootstrap", undefined, { token: newAccess })).status).toBe(200);
+
+    const reused = await server.call("refresh", { refresh_token: ana.refresh });
+    expect(reused.status).toBe(401);
+    expect(reused.body.error).toBe("Sessão expirada. Entre novamente.");
+    // the whole family is gone: the newest tokens too
+    expect((await server.call("bootstrap", undefined, { token: newAccess })).status).toBe(401);
+    expect((await server.call("refresh", { refresh_token: first.body.session.refresh_token })).status).toBe(
+      401,
+    );
+  });
+
+  it("expires access tokens after an hour; refresh still works", async () => {
+    const ana = await server.signUp("ana");
+    server.clock.advance(3599 * 1000);
+    expect((await server.call("bootstrap", undefined, { token: ana.access })).status).toBe(200);
+    server.clock.advance(2000);
+    const expired = await server.call("bootstrap", undefined, { token: ana.access });
+    expect(expired.status).toBe(401);
+    expect(expired.body.error).toBe("Sessão expirada. Entre novamente.");
+    expect((await server.call("refresh", { refresh_token: ana.refresh })).status).toBe(200);
+  });
+
+  it("logs out with the access token and succeeds again when already revoked", async () => {
+    const ana = await server.signUp("ana");
+    expect((await server.call("logout", {}, { token: ana.access })).body).toEqual({ ok: true });
+    expect((await server.call("bootstrap", undefined, { token: ana.access })).status).toBe(401);
+    expect((await server.call("refresh", { refresh_token: ana.refresh })).status).toBe(401);
+    expect((await server.call("logout", {}, { token: ana.access })).status).toBe(200);
+    expect((await server.call("logout", {})).status).toBe(200);
+  });
+
+  it.each([[undefined], ["garbage"], ["x".repeat(43)]])(
+    "refuses a missing or unknown token %s",
+    async (token) => {
+      const { status, body } = await server.call("bootstrap", undefined, { token });
+      expect(status).toBe(401);
+      expect(body.error).toMatch(/Entre/);
+    },
+  );
+});

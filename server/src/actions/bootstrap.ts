@@ -1,0 +1,70 @@
+import { fail } from "../http/errors";
+import { backendBase } from "../http/request-info";
+import { UUID } from "./input";
+import { parseJsonObject, profileOf } from "./profiles";
+import type { ActionEntries, ActionRequest } from "./types";
+import { selectVideos, videoReply } from "./video-rows";
+
+const MAX_STATE_BYTES = 256 * 1024; // an AppState is a few KiB; this leaves room for long histories
+const MAX_FEED_ROWS = 1000; // bounds the reply; the feed shows far fewer
+
+async function bootstrap(request: ActionRequest) {
+  const { ctx, c, query } = request;
+  const accountId = await request.accountId();
+  const account = await ctx.db
+    .selectFrom("accounts")
+    .selectAll()
+    .where("id", "=", accountId)
+    .executeTakeFirst();
+  if (!account) fail(401, "Sessão expirada. Entre novamente.");
+  const base = backendBase(c, ctx);
+  const now = ctx.now();
+
+  const rows = await selectVideos(ctx.db)
+    .where((eb) => eb.or([eb("videos.published", "=", 1), eb("videos.owner_id", "=", accountId)]))
+    .orderBy("videos.created_at", "desc")
+    .orderBy("videos.id", "desc")
+    .limit(MAX_FEED_ROWS)
+    .execute();
+
+  // a shared video goes first when the caller may see it
+  const wanted = query.get("video_id")?.toLowerCase();
+  if (wanted && UUID.test(wanted)) {
+    const index = rows.findIndex((row) => row.id === wanted);
+    if (index > 0) rows.unshift(...rows.splice(index, 1));
+    if (index < 0) {
+      const row = await selectVideos(ctx.db).where("videos.id", "=", wanted).executeTakeFirst();
+      if (row && (row.published === 1 || row.owner_id === accountId)) rows.unshift(row);
+    }
+  }
+
+  return {
+    profile: profileOf(account, base),
+    videos: rows.map((row) => videoReply(row, base, ctx.signer, now)),
+    state: account.state === null ? null : parseJsonObject(account.state),
+  };
+}
+
+async function saveState(request: ActionRequest) {
+  const { ctx, body } = request;
+  const accountId = await request.accountId();
+  const state = Object.hasOwn(body, "state") ? body.state : undefined;
+  if (typeof state !== "object" || state === null || Array.isArray(state)) {
+    fail(400, "Campo state inválido: envie o estado do aplicativo como objeto.");
+  }
+  const text = JSON.stringify(state);
+  if (Buffer.byteLength(text) > MAX_STATE_BYTES)
+    fail(413, "O estado do aplicativo passou do limite de 256 KB.");
+  const updatedAt = new Date(ctx.now()).toISOString();
+  await ctx.db
+    .updateTable("accounts")
+    .set({ state: text, state_updated_at: updatedAt })
+    .where("id", "=", accountId)
+    .execute();
+  return { ok: true, updated_at: updatedAt };
+}
+
+export const BOOTSTRAP_ACTIONS: ActionEntries = [
+  ["bootstrap", { kind: "read", handle: bootstrap }],
+  ["state", { kind: "write", handle: saveState }],
+];

@@ -1,0 +1,11 @@
+import { AUTH_ACTIONS } from "./auth";
+import { BOOTSTRAP_ACTIONS } from "./bootstrap";
+import type { ActionDef } from "./types";
+import { VIDEO_ACTIONS } from "./videos";
+
+// A Map, so names like "constructor" or "__proto__" are simply unknown. New areas add their entries here.
+export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
+  ...AUTH_ACTIONS,
+  ...BOOTSTRAP_ACTIONS,
+  ...VIDEO_ACTIONS,
+]);

@@ -1,0 +1,69 @@
+import type { Kysely, Selectable } from "kysely";
+import type { Database, VideoTable } from "../db/schema";
+import type { UrlSigner } from "../storage/sign";
+import { type ProfileFields, profileOf } from "./profiles";
+
+export const MEDIA_BUCKET = "zelto-media";
+
+export function signedObjectUrl(
+  base: string,
+  signer: UrlSigner,
+  bucket: string,
+  path: string,
+  nowMs: number,
+  lifetimeS?: number,
+) {
+  const encoded = path.split("/").map(encodeURIComponent).join("/");
+  return `${base}/storage/v1/object/sign/${bucket}/${encoded}?token=${signer.sign(bucket, path, nowMs, lifetimeS)}`;
+}
+
+/** Selects video rows with their author's profile columns. */
+export function selectVideos(db: Kysely<Database>) {
+  return db
+    .selectFrom("videos")
+    .innerJoin("accounts", "accounts.id", "videos.owner_id")
+    .selectAll("videos")
+    .select([
+      "accounts.username",
+      "accounts.display_name",
+      "accounts.bio",
+      "accounts.avatar_path",
+      "accounts.cover_path as author_cover_path",
+      "accounts.contacts",
+      "accounts.is_verified",
+    ]);
+}
+
+export type VideoWithAuthor = Selectable<VideoTable> &
+  Omit<ProfileFields, "id" | "cover_path"> & { author_cover_path: string | null };
+
+function parseList(text: string): unknown[] {
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A video row as the app maps it, with signed addresses for the file and the cover. */
+export function videoReply(row: VideoWithAuthor, base: string, signer: UrlSigner, nowMs: number) {
+  return {
+    id: row.id,
+    title: row.title,
+    subtitle: row.subtitle,
+    description: row.description,
+    category: row.category,
+    url: signedObjectUrl(base, signer, MEDIA_BUCKET, row.storage_path, nowMs),
+    cover_url: row.cover_path ? signedObjectUrl(base, signer, MEDIA_BUCKET, row.cover_path, nowMs) : "",
+    source_width: row.source_width,
+    source_height: row.source_height,
+    quality_sources: parseList(row.quality_sources),
+    created_at: row.created_at,
+    duration_seconds: row.duration_seconds,
+    published: row.published === 1,
+    playlist_id: row.playlist_id,
+    owner_id: row.owner_id,
+    profile: profileOf({ ...row, id: row.owner_id, cover_path: row.author_cover_path }, base),
+  };
+}

@@ -1,0 +1,287 @@
+import { randomUUID } from "node:crypto";
+import { rmSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { objectFile } from "../storage/store";
+import { createTestServer, type Loose, TEST_KEY, type TestServer } from "../testing";
+
+let server: TestServer;
+let ana: { id: string; access: string };
+let bia: { id: string; access: string };
+
+beforeEach(async () => {
+  server = await createTestServer();
+  ana = await server.signUp("ana");
+  bia = await server.signUp("bia");
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function put(token: string, path: string, type: string, body = "bytes") {
+  const reply = await server.fetch(`/storage/v1/object/zelto-media/${path}`, {
+    method: "POST",
+    headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
+    body,
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** Uploads a video and its cover for `who` and returns the registration body. */
+async function mediaFor(who: { id: string; access: string }, extra: Record<string, unknown> = {}) {
+  const folder = `${who.id}/${randomUUID()}`;
+  await put(who.access, `${folder}/video`, "video/mp4");
+  await put(who.access, `${folder}/cover.jpg`, "image/jpeg");
+  return {
+    title: " Pôr do sol ",
+    subtitle: "Na praia",
+    description: "Um vídeo\ncom duas linhas",
+    category: "Viagens",
+    published: true,
+    storage_path: `${folder}/video`,
+    cover_path: `${folder}/cover.jpg`,
+    duration_seconds: 12.5,
+    source_width: 1920,
+    source_height: 1080,
+    ...extra,
+  };
+}
+
+async function publish(who: { id: string; access: string }, extra: Record<string, unknown> = {}) {
+  const { status, body } = await server.call("video", await mediaFor(who, extra), { token: who.access });
+  expect(status).toBe(200);
+  server.clock.advance(1000); // keeps "newest first" well defined
+  return body;
+}
+
+const feed = async (token: string, query = "") =>
+  (await server.call("bootstrap", undefined, { token, query })).body.videos as Loose[];
+
+describe("video registration", () => {
+  it("registers a video that appears in everyone's bootstrap with every field the app maps", async () => {
+    const reply = await publish(ana);
+    expect(reply.id).toMatch(/^[0-9a-f-]{36}$/);
+    const [row] = await feed(bia.access);
+    expect(row).toMatchObject({
+      id: reply.id,
+      title: "Pôr do sol",
+      subtitle: "Na praia",
+      description: "Um vídeo\ncom duas linhas",
+      category: "Viagens",
+      source_width: 1920,
+      source_height: 1080,
+      quality_sources: [],
+      duration_seconds: 12.5,
+      published: true,
+      owner_id: ana.id,
+      profile: {
+        display_name: "ana",
+        username: "ana",
+        avatar_url: "",
+        is_verified: false,
+        contacts: {},
+        bio: "",
+      },
+    });
+    expect(typeof row.created_at).toBe("string");
+    // the signed addresses really serve the files
+    expect(row.url).toMatch(/\/storage\/v1\/object\/sign\/zelto-media\/.+\/video\?token=/);
+    expect((await server.fetch(row.url)).status).toBe(200);
+    expect((await server.fetch(row.cover_url)).headers.get("content-type")).toBe("image/jpeg");
+  });
+
+  it("lists published videos newest first, plus only the caller's own unpublished ones", async () => {
+    const older = await publish(ana);
+    const hidden = await publish(ana, { published: false });
+    const newer = await publish(bia);
+    expect((await feed(ana.access)).map((v) => v.id)).toEqual([newer.id, hidden.id, older.id]);
+    expect((await feed(bia.access)).map((v) => v.id)).toEqual([newer.id, older.id]);
+  });
+
+  it("puts the video named by video_id first when the caller may see it", async () => {
+    const first = await publish(ana);
+    const hidden = await publish(ana, { published: false });
+    await publish(bia);
+    expect((await feed(bia.access, `&video_id=${first.id}`))[0].id).toBe(first.id);
+    expect((await feed(ana.access, `&video_id=${hidden.id}`))[0].id).toBe(hidden.id);
+    const others = await feed(bia.access, `&video_id=${hidden.id}`);
+    expect(others.map((v) => v.id)).not.toContain(hidden.id);
+    expect(
+      (await server.call("bootstrap", undefined, { token: bia.access, query: "&video_id=nada" })).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    [{ title: "   " }, "title"],
+    [{ title: "x".repeat(121) }, "title"],
+    [{ title: 5 }, "title"],
+    [{ subtitle: "x".repeat(181) }, "subtitle"],
+    [{ description: "x".repeat(2001) }, "description"],
+    [{ category: "Fotos" }, "category"],
+    [{ category: "Política" }, "category"],
+    [{ published: "sim" }, "published"],
+    [{ duration_seconds: 0 }, "duration_seconds"],
+    [{ duration_seconds: 7200.5 }, "duration_seconds"],
+    [{ duration_seconds: "12" }, "duration_seconds"],
+    [{ source_width: 1920.5 }, "source_width"],
+    [{ source_height: null }, "source_height"],
+    [{ playlist_id: "minha-lista" }, "playlist_id"],
+  ])("refuses %j naming the field", async (change, field) => {
+    const { status, body } = await server.call("video", await mediaFor(ana, change), { token: ana.access });
+    expect(status).toBe(400);
+    expect(body.error).toMatch(field === "title" ? /título|title/ : new RegExp(field));
+  });
+
+  it("accepts the limits themselves", async () => {
+    const body = await mediaFor(ana, {
+      title: "t".repeat(120),
+      subtitle: "s".repeat(180),
+      duration_seconds: 7200,
+    });
+    delete (body as Record<string, unknown>).source_width;
+    delete (body as Record<string, unknown>).source_height;
+    expect((await server.call("video", body, { token: ana.access })).status).toBe(200);
+  });
+
+  it("refuses files that are not the caller's own, missing, of the wrong kind or already used", async () => {
+    const theirs = await mediaFor(bia);
+    const mine = await mediaFor(ana);
+    const cases: Record<string, unknown>[] = [
+      { storage_path: theirs.storage_path },
+      { cover_path: theirs.cover_path },
+      { storage_path: `${ana.id}/${randomUUID()}/video` },
+      { storage_path: mine.cover_path },
+      { cover_path: mine.storage_path },
+      { storage_path: `${ana.id}/../${bia.id}/x/video` },
+      { storage_path: 7 },
+    ];
+    for (const change of cases) {
+      const { status } = await server.call("video", { ...mine, ...change }, { token: ana.access });
+      expect(status, JSON.stringify(change)).toBe(400);
+    }
+    // a recorded object whose file vanished from disk
+    rmSync(objectFile(server.ctx, "zelto-media", mine.storage_path));
+    expect((await server.call("video", mine, { token: ana.access })).status).toBe(400);
+
+    const fresh = await mediaFor(ana);
+    expect((await server.call("video", fresh, { token: ana.access })).status).toBe(200);
+    expect((await server.call("video", fresh, { token: ana.access })).status).toBe(409);
+  });
+
+  it("needs a signed-in account", async () => {
+    expect((await server.call("video", await mediaFor(ana))).status).toBe(401);
+  });
+});
+
+describe("editing", () => {
+  it("lets the owner change text and visibility, and no one else", async () => {
+    const video = await publish(ana);
+    const change = {
+      id: video.id,
+      title: "Novo título",
+      subtitle: " curto ",
+      description: "nova",
+      category: "Viagens",
+      published: false,
+    };
+    const refused = await server.call("video", change, { token: bia.access });
+    expect(refused.status).toBe(403);
+    expect(refused.body.error).toMatch(/suas próprias/);
+
+    const edited = await server.call("video", change, { token: ana.access });
+    expect(edited.status).toBe(200);
+    expect(edited.body).toMatchObject({ title: "Novo título", subtitle: "curto", published: false });
+    expect((await feed(bia.access)).map((v) => v.id)).not.toContain(video.id);
+    expect((await feed(ana.access))[0]).toMatchObject({
+      id: video.id,
+      title: "Novo título",
+      description: "nova",
+    });
+  });
+
+  it.each([
+    [{ storage_path: "x" }, 400],
+    [{ title: "" }, 400],
+    [{ category: "Fotos" }, 400],
+    [{ id: "nao-e-uuid" }, 400],
+    [{ id: "00000000-0000-4000-8000-000000000000" }, 404],
+  ])("refuses the edit %j", async (change, status) => {
+    const video = await publish(ana);
+    expect(
+      (await server.call("video", { id: video.id, title: "ok", ...change }, { token: ana.access })).status,
+    ).toBe(status);
+  });
+});
+
+describe("photos", () => {
+  async function photoPath(who: { id: string; access: string }) {
+    const path = `${who.id}/${randomUUID()}/photo.jpg`;
+    await put(who.access, path, "image/jpeg");
+    return path;
+  }
+
+  it("registers a photo in the category Fotos, private by default, and edits it through photo", async () => {
+    const path = await photoPath(ana);
+    const { status, body } = await server.call(
+      "photo",
+      { title: "Praia", subtitle: "", description: "", storage_path: path },
+      { token: ana.access },
+    );
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ category: "Fotos", published: false, duration_seconds: null });
+    expect(body.cover_url).toMatch(/photo\.jpg\?token=/);
+    expect((await feed(bia.access)).length).toBe(0);
+
+    expect((await server.call("video", { id: body.id, title: "x" }, { token: ana.access })).status).toBe(400);
+    expect(
+      (await server.call("photo", { id: body.id, title: "x", published: true }, { token: bia.access }))
+        .status,
+    ).toBe(403);
+    const edit = await server.call(
+      "photo",
+      { id: body.id, title: "Praia ao sol", category: "Fotos", published: true },
+      { token: ana.access },
+    );
+    expect(edit.status).toBe(200);
+    expect((await feed(bia.access))[0]).toMatchObject({
+      id: body.id,
+      title: "Praia ao sol",
+      category: "Fotos",
+    });
+  });
+
+  it("refuses a photo that is not a JPEG of the caller, and editing a video as a photo", async () => {
+    const folder = `${ana.id}/${randomUUID()}`;
+    await put(ana.access, `${folder}/video`, "video/mp4");
+    expect(
+      (await server.call("photo", { title: "x", storage_path: `${folder}/video` }, { token: ana.access }))
+        .status,
+    ).toBe(400);
+    const theirs = await photoPath(bia);
+    expect(
+      (await server.call("photo", { title: "x", storage_path: theirs }, { token: ana.access })).status,
+    ).toBe(400);
+    const video = await publish(ana);
+    expect((await server.call("photo", { id: video.id, title: "x" }, { token: ana.access })).status).toBe(
+      400,
+    );
+  });
+});
+
+describe("caller profile in bootstrap", () => {
+  it("has every field the app reads", async () => {
+    const { body } = await server.call("bootstrap", undefined, { token: ana.access });
+    expect(body.profile).toEqual({
+      id: ana.id,
+      display_name: "ana",
+      username: "ana",
+      bio: "",
+      avatar_url: "",
+      avatar_path: null,
+      cover_url: "",
+      cover_path: null,
+      contacts: {},
+      is_verified: false,
+    });
+    expect(body.videos).toEqual([]);
+  });
+});

@@ -1,0 +1,185 @@
+import { randomUUID } from "node:crypto";
+import type { Kysely, Updateable } from "kysely";
+import type { Database, VideoTable } from "../db/schema";
+import { fail } from "../http/errors";
+import { backendBase } from "../http/request-info";
+import { findOwnObject } from "../storage/store";
+import { has, readBoolean, readChoice, readNumber, readOptionalInteger, readText, readUuid } from "./input";
+import type { ActionEntries, ActionRequest } from "./types";
+import { MEDIA_BUCKET, selectVideos, videoReply } from "./video-rows";
+
+export const CATEGORIES = [
+  "Explorar",
+  "Música",
+  "Tecnologia",
+  "Games",
+  "Cinema",
+  "Viagens",
+  "Gastronomia",
+  "Esportes",
+  "Shorts",
+  "Fotos",
+] as const;
+const PHOTO_CATEGORY = "Fotos";
+const VIDEO_CATEGORIES = CATEGORIES.filter((name) => name !== PHOTO_CATEGORY);
+const VIDEO_TYPES = ["video/mp4", "video/webm", "video/quicktime", "video/3gpp", "application/octet-stream"];
+const MAX_DURATION_S = 7200;
+const MAX_DIMENSION = 16384; // far above any 1080p frame; keeps nonsense out
+
+type Body = Record<string, unknown>;
+
+const readTitle = (body: Body) => readText(body, "title", { label: "um título", max: 120, required: true });
+const readSubtitle = (body: Body) => readText(body, "subtitle", { label: "um subtítulo", max: 180 });
+const readDescription = (body: Body) =>
+  readText(body, "description", { label: "uma descrição", max: 2000, trim: false });
+
+/** A stored object of the caller in the media bucket, of one of `types`; refused otherwise. */
+async function ownMedia(
+  request: ActionRequest,
+  accountId: string,
+  name: string,
+  types: string[],
+): Promise<string> {
+  const value = request.body[name];
+  if (typeof value !== "string" || value.length > 1024)
+    fail(400, `Campo ${name} inválido: envie o caminho do arquivo.`);
+  const object = await findOwnObject(request.ctx, MEDIA_BUCKET, value, accountId);
+  if (!object) fail(400, `Campo ${name} inválido: arquivo não encontrado no seu armazenamento.`);
+  if (!types.includes(object.content_type)) fail(400, `Campo ${name} inválido: tipo de arquivo não aceito.`);
+  return object.path;
+}
+
+async function refuseReusedFile(db: Kysely<Database>, path: string) {
+  const used = await db.selectFrom("videos").select("id").where("storage_path", "=", path).executeTakeFirst();
+  if (used) fail(409, "Este arquivo já foi publicado.");
+}
+
+async function loadReply(request: ActionRequest, id: string) {
+  const row = await selectVideos(request.ctx.db).where("videos.id", "=", id).executeTakeFirstOrThrow();
+  return videoReply(row, backendBase(request.c, request.ctx), request.ctx.signer, request.ctx.now());
+}
+
+/** Edit of an existing publication: owner only, text fields and visibility; files stay as they are. */
+async function edit(request: ActionRequest, kind: "video" | "photo") {
+  const { body, ctx } = request;
+  const accountId = await request.accountId();
+  const id = readUuid(body, "id", true);
+  if (has(body, "storage_path") || has(body, "cover_path")) {
+    fail(400, "Os arquivos de uma publicação não podem ser trocados. Publique novamente.");
+  }
+  const changes: Updateable<VideoTable> = {};
+  if (has(body, "title")) changes.title = readTitle(body);
+  if (has(body, "subtitle")) changes.subtitle = readSubtitle(body);
+  if (has(body, "description")) changes.description = readDescription(body);
+  if (has(body, "published")) changes.published = readBoolean(body, "published", true) ? 1 : 0;
+  if (has(body, "category")) {
+    changes.category =
+      kind === "photo"
+        ? readChoice(body, "category", [PHOTO_CATEGORY])
+        : readChoice(body, "category", VIDEO_CATEGORIES);
+  }
+  const video = await ctx.db
+    .selectFrom("videos")
+    .select(["owner_id", "category"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!video) fail(404, "Publicação não encontrada.");
+  if (video.owner_id !== accountId) fail(403, "Você só pode editar suas próprias publicações.");
+  if ((video.category === PHOTO_CATEGORY) !== (kind === "photo")) {
+    fail(400, kind === "photo" ? "Esta publicação é um vídeo." : "Esta publicação é uma foto.");
+  }
+  changes.updated_at = new Date(ctx.now()).toISOString();
+  await ctx.db
+    .updateTable("videos")
+    .set(changes)
+    .where("id", "=", id)
+    .where("owner_id", "=", accountId)
+    .execute();
+  return loadReply(request, id);
+}
+
+async function video(request: ActionRequest) {
+  const { body, ctx } = request;
+  if (has(body, "id")) return edit(request, "video");
+  const accountId = await request.accountId();
+  const title = readTitle(body);
+  const subtitle = readSubtitle(body);
+  const description = readDescription(body);
+  const category = readChoice(body, "category", VIDEO_CATEGORIES);
+  const published = readBoolean(body, "published", true);
+  const playlistId = readUuid(body, "playlist_id");
+  const duration = readNumber(body, "duration_seconds", { min: 0, max: MAX_DURATION_S, exclusiveMin: true });
+  const width = readOptionalInteger(body, "source_width", 1, MAX_DIMENSION);
+  const height = readOptionalInteger(body, "source_height", 1, MAX_DIMENSION);
+  if ((width === null) !== (height === null))
+    fail(400, "Campo source_height inválido: envie largura e altura juntas.");
+  const storagePath = await ownMedia(request, accountId, "storage_path", VIDEO_TYPES);
+  const coverPath = await ownMedia(request, accountId, "cover_path", ["image/jpeg"]);
+  await refuseReusedFile(ctx.db, storagePath);
+  const id = randomUUID();
+  const now = new Date(ctx.now()).toISOString();
+  await ctx.db
+    .insertInto("videos")
+    .values({
+      id,
+      owner_id: accountId,
+      title,
+      subtitle,
+      description,
+      category,
+      storage_path: storagePath,
+      cover_path: coverPath,
+      duration_seconds: duration,
+      source_width: width,
+      source_height: height,
+      published: published ? 1 : 0,
+      playlist_id: playlistId,
+      quality_sources: "[]",
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return loadReply(request, id);
+}
+
+async function photo(request: ActionRequest) {
+  const { body, ctx } = request;
+  if (has(body, "id")) return edit(request, "photo");
+  const accountId = await request.accountId();
+  const title = readTitle(body);
+  const subtitle = readSubtitle(body);
+  const description = readDescription(body);
+  const published = readBoolean(body, "published", false);
+  const playlistId = readUuid(body, "playlist_id");
+  const storagePath = await ownMedia(request, accountId, "storage_path", ["image/jpeg"]);
+  await refuseReusedFile(ctx.db, storagePath);
+  const id = randomUUID();
+  const now = new Date(ctx.now()).toISOString();
+  await ctx.db
+    .insertInto("videos")
+    .values({
+      id,
+      owner_id: accountId,
+      title,
+      subtitle,
+      description,
+      category: PHOTO_CATEGORY,
+      storage_path: storagePath,
+      cover_path: storagePath, // the picture is its own cover
+      duration_seconds: null,
+      source_width: null,
+      source_height: null,
+      published: published ? 1 : 0,
+      playlist_id: playlistId,
+      quality_sources: "[]",
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return loadReply(request, id);
+}
+
+export const VIDEO_ACTIONS: ActionEntries = [
+  ["video", { kind: "write", handle: video }],
+  ["photo", { kind: "write", handle: photo }],
+];

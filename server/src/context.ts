@@ -1,0 +1,78 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Kysely } from "kysely";
+import { type AttemptLimiter, createAttemptLimiter } from "./auth/limiter";
+import { createPasswordHasher, type PasswordHasher } from "./auth/password";
+import { openDatabase } from "./db/connect";
+import type { Database } from "./db/schema";
+import { type AppSettings, type Env, readAppSettings } from "./settings";
+import { createUrlSigner, loadSigningSecret, type UrlSigner } from "./storage/sign";
+
+/** Everything a handler needs; tests build one with their own clock. */
+export interface AppContext {
+  db: Kysely<Database>;
+  dbKind: "sqlite" | "postgres";
+  dataDir: string;
+  /** Root of the object store: `<storageDir>/<bucket>/<path>`. */
+  storageDir: string;
+  /** Built app folder served at `/`, or null for an API-only server. */
+  staticDir: string | null;
+  settings: AppSettings;
+  /** Trust X-Forwarded-For / -Proto / -Host: only when a proxy in front sets them. */
+  trustProxy: boolean;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  passwords: PasswordHasher;
+  limiter: AttemptLimiter;
+  signer: UrlSigner;
+  close(): Promise<void>;
+}
+
+export interface ContextOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  databaseSchema?: string;
+  publishableKey?: string;
+  staticDir?: string | null;
+  scryptCost?: number;
+  trustProxy?: boolean;
+  env?: Env;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export async function createContext(options: ContextOptions): Promise<AppContext> {
+  const env = options.env ?? process.env;
+  const settings = readAppSettings(env, options.publishableKey);
+  const scryptCost =
+    options.scryptCost ?? (env.ZELTO_SCRYPT_COST ? Number(env.ZELTO_SCRYPT_COST) : undefined);
+  const passwords = createPasswordHasher(scryptCost);
+  // the folder holds password digests and the signing secret: private to the server's user when we make it
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const storageDir = join(options.dataDir, "storage");
+  // partial uploads left by a crash are never completed: start with an empty temp folder
+  rmSync(join(storageDir, ".tmp"), { recursive: true, force: true });
+  mkdirSync(join(storageDir, ".tmp"), { recursive: true });
+  const signer = createUrlSigner(loadSigningSecret(options.dataDir));
+  const { db, kind } = await openDatabase({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    schema: options.databaseSchema,
+  });
+  const now = options.now ?? Date.now;
+  return {
+    db,
+    dbKind: kind,
+    dataDir: options.dataDir,
+    storageDir,
+    staticDir: options.staticDir ?? null,
+    settings,
+    trustProxy: options.trustProxy ?? env.ZELTO_TRUST_PROXY === "1",
+    now,
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    passwords,
+    limiter: createAttemptLimiter(now),
+    signer,
+    close: () => db.destroy(),
+  };
+}

@@ -1,0 +1,87 @@
+import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+
+// In-code migrations, applied in name order at start. Never edit a released one: add a new one.
+const MIGRATIONS: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("accounts")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("username", "text", (c) => c.notNull().unique())
+        .addColumn("display_name", "text", (c) => c.notNull())
+        .addColumn("bio", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("avatar_path", "text")
+        .addColumn("cover_path", "text")
+        .addColumn("contacts", "text", (c) => c.notNull().defaultTo("{}"))
+        .addColumn("is_verified", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("password_digest", "text", (c) => c.notNull())
+        .addColumn("state", "text")
+        .addColumn("state_updated_at", "text")
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable("sessions")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("account_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("revoked_at", "text")
+        .execute();
+      await db.schema.createIndex("sessions_account").on("sessions").column("account_id").execute();
+
+      await db.schema
+        .createTable("session_tokens")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("session_id", "text", (c) => c.notNull().references("sessions.id").onDelete("cascade"))
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("expires_at", "text", (c) => c.notNull())
+        .addColumn("rotated_at", "text")
+        .execute();
+      await db.schema
+        .createIndex("session_tokens_session")
+        .on("session_tokens")
+        .column("session_id")
+        .execute();
+
+      await db.schema
+        .createTable("videos")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("owner_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("subtitle", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("description", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("storage_path", "text", (c) => c.notNull())
+        .addColumn("cover_path", "text")
+        .addColumn("duration_seconds", sql`double precision`)
+        .addColumn("source_width", "integer")
+        .addColumn("source_height", "integer")
+        .addColumn("published", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("playlist_id", "text")
+        .addColumn("quality_sources", "text", (c) => c.notNull().defaultTo("[]"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("videos_owner").on("videos").column("owner_id").execute();
+      await db.schema.createIndex("videos_created").on("videos").column("created_at").execute();
+
+      await db.schema
+        .createTable("storage_objects")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("bucket", "text", (c) => c.notNull())
+        .addColumn("path", "text", (c) => c.notNull())
+        .addColumn("owner_id", "text", (c) => c.notNull())
+        .addColumn("content_type", "text", (c) => c.notNull())
+        .addColumn("size", "bigint", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addUniqueConstraint("storage_objects_bucket_path", ["bucket", "path"])
+        .execute();
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return MIGRATIONS;
+  },
+};

@@ -1,0 +1,75 @@
+// One shape for SQLite and PostgreSQL: JSON as text, booleans as 0/1 integers, timestamps as ISO text.
+
+export interface AccountTable {
+  id: string;
+  username: string;
+  display_name: string;
+  bio: string;
+  avatar_path: string | null;
+  cover_path: string | null;
+  /** JSON text of the contacts object. */
+  contacts: string;
+  is_verified: number;
+  /** "scrypt$N$r$p$salt$digest", so the cost can change later. */
+  password_digest: string;
+  /** JSON text of the account's AppState, null until first stored. */
+  state: string | null;
+  state_updated_at: string | null;
+  created_at: string;
+}
+
+/** One sign-in: the family of all tokens issued from it. */
+export interface SessionTable {
+  id: string;
+  account_id: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface SessionTokenTable {
+  /** SHA-256 of the token, base64url; the token itself is never stored. */
+  token_hash: string;
+  session_id: string;
+  kind: "access" | "refresh";
+  expires_at: string;
+  /** Set when a refresh token was exchanged; presenting it again revokes the family. */
+  rotated_at: string | null;
+}
+
+export interface VideoTable {
+  id: string;
+  owner_id: string;
+  title: string;
+  subtitle: string;
+  description: string;
+  category: string;
+  storage_path: string;
+  cover_path: string | null;
+  duration_seconds: number | null;
+  source_width: number | null;
+  source_height: number | null;
+  published: number;
+  playlist_id: string | null;
+  /** JSON text of the list of quality sources. */
+  quality_sources: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StorageObjectTable {
+  id: string;
+  bucket: string;
+  path: string;
+  owner_id: string;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+export interface Database {
+  accounts: AccountTable;
+  sessions: SessionTable;
+  session_tokens: SessionTokenTable;
+  videos: VideoTable;
+  storage_objects: StorageObjectTable;
+}

@@ -1,0 +1,39 @@
+import { getConnInfo } from "@hono/node-server/conninfo";
+import type { Context } from "hono";
+import type { AppContext } from "../context";
+
+/** The client's address: the socket's peer, or the first forwarded hop when a trusted proxy sits in front. */
+export function clientAddress(c: Context, ctx: AppContext): string {
+  if (ctx.trustProxy) {
+    const forwarded = c.req.header("x-forwarded-for")?.split(",")[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? "unknown";
+  } catch {
+    return "unknown"; // in-process requests (tests) have no socket
+  }
+}
+
+/** The origin the client reached us at, for absolute addresses in replies. */
+export function requestOrigin(c: Context, ctx: AppContext): string {
+  const url = new URL(c.req.url);
+  if (ctx.trustProxy) {
+    const proto = c.req.header("x-forwarded-proto")?.split(",")[0]?.trim();
+    const host = c.req.header("x-forwarded-host")?.split(",")[0]?.trim();
+    if (proto === "http" || proto === "https") url.protocol = `${proto}:`;
+    if (host && /^[A-Za-z0-9.-]+(:\d+)?$/.test(host)) url.host = host;
+  }
+  return url.origin;
+}
+
+/** Where storage addresses in replies point: the configured backend, else where this request came in. */
+export function backendBase(c: Context, ctx: AppContext): string {
+  return ctx.settings.backendUrl || requestOrigin(c, ctx);
+}
+
+export function bearerToken(c: Context): string | null {
+  const header = c.req.header("authorization") ?? "";
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})$/i.exec(header.trim());
+  return match ? match[1] : null;
+}

@@ -1,0 +1,87 @@
+// Deployment settings of the app, served at /config.json; each one has a local default and an env variable.
+
+export type Env = Record<string, string | undefined>;
+
+export const DEFAULT_PUBLISHABLE_KEY = "zelto-local-publishable-key";
+const DEFAULT_HOST_LOCAL_ORIGIN = "https://appassets.androidplatform.net";
+
+export interface OfficialChannel {
+  name: string;
+  url: string;
+}
+
+/** Settings read once at start; addresses left empty are filled from the request's origin. */
+export interface AppSettings {
+  backendUrl: string;
+  publishableKey: string;
+  publicUrl: string;
+  officialAccountId: string;
+  imageHost: string;
+  hostLocalOrigin: string;
+  officialChannels: OfficialChannel[];
+  supportContact: { whatsapp: string; email: string };
+  tvMode: boolean;
+}
+
+export function readAppSettings(env: Env, publishableKey?: string): AppSettings {
+  return {
+    backendUrl: trimSlash(env.ZELTO_BACKEND_URL ?? ""),
+    publishableKey: publishableKey ?? env.ZELTO_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY,
+    publicUrl: env.ZELTO_PUBLIC_URL ?? "",
+    officialAccountId: env.ZELTO_OFFICIAL_ACCOUNT_ID ?? "",
+    imageHost: env.ZELTO_IMAGE_HOST ?? "",
+    hostLocalOrigin: env.ZELTO_HOST_LOCAL_ORIGIN ?? DEFAULT_HOST_LOCAL_ORIGIN,
+    officialChannels: readChannels(env.ZELTO_OFFICIAL_CHANNELS),
+    supportContact: { whatsapp: env.ZELTO_SUPPORT_WHATSAPP ?? "", email: env.ZELTO_SUPPORT_EMAIL ?? "" },
+    tvMode: readBoolean("ZELTO_TV_MODE", env.ZELTO_TV_MODE, true),
+  };
+}
+
+/** The reply of /config.json for a request arriving at `origin`. */
+export function appConfigFor(settings: AppSettings, origin: string) {
+  return {
+    // empty: the client calls its own origin
+    backendUrl: settings.backendUrl,
+    publishableKey: settings.publishableKey,
+    publicUrl: settings.publicUrl || `${origin}/`,
+    officialAccountId: settings.officialAccountId,
+    imageHost: settings.imageHost || `${origin}/covers/`,
+    hostLocalOrigin: settings.hostLocalOrigin,
+    officialChannels: settings.officialChannels,
+    supportContact: settings.supportContact,
+    tvMode: settings.tvMode,
+  };
+}
+
+function readChannels(text: string | undefined): OfficialChannel[] {
+  if (text === undefined || text.trim() === "") return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error("ZELTO_OFFICIAL_CHANNELS is not valid JSON (expected a list of { name, url }).");
+  }
+  const ok =
+    Array.isArray(value) &&
+    value.every(
+      (item) =>
+        typeof item === "object" &&
+        item !== null &&
+        typeof item.name === "string" &&
+        typeof item.url === "string",
+    );
+  if (!ok) throw new Error("ZELTO_OFFICIAL_CHANNELS must be a JSON list of { name, url } objects.");
+  return (value as OfficialChannel[]).map((item) => ({ name: item.name, url: item.url }));
+}
+
+function readBoolean(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = text.trim().toLowerCase();
+  if (value === "true" || value === "1") return true;
+  if (value === "false" || value === "0") return false;
+  throw new Error(`${name} must be true, false, 1 or 0.`);
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}

@@ -1,0 +1,298 @@
+import { readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { serve } from "@hono/node-server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { signedObjectUrl } from "../actions/video-rows";
+import { createTestServer, readJson, TEST_KEY, TEST_ORIGIN, type TestServer } from "../testing";
+
+const MB = 1024 * 1024;
+let server: TestServer;
+let ana: { id: string; access: string };
+
+beforeEach(async () => {
+  server = await createTestServer();
+  ana = await server.signUp("ana");
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** A body of `size` bytes sent as a stream without a length header, so caps must work while reading. */
+function streamOf(size: number, fill = 7): ReadableStream<Uint8Array> {
+  let left = size;
+  return new ReadableStream({
+    pull(controller) {
+      if (left <= 0) return controller.close();
+      const n = Math.min(left, MB);
+      left -= n;
+      controller.enqueue(new Uint8Array(n).fill(fill));
+    },
+  });
+}
+
+function upload(
+  bucket: string,
+  path: string,
+  body: string | Uint8Array | ReadableStream,
+  type = "image/jpeg",
+  token = ana.access,
+) {
+  return server.fetch(`/storage/v1/object/${bucket}/${path}`, {
+    method: "POST",
+    headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
+    body,
+    duplex: "half",
+  } as RequestInit);
+}
+
+function remove(bucket: string, prefixes: unknown, token = ana.access) {
+  return server.fetch(`/storage/v1/object/${bucket}`, {
+    method: "DELETE",
+    headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ prefixes }),
+  });
+}
+
+const tempFiles = () => readdirSync(`${server.ctx.storageDir}/.tmp`);
+
+describe("upload", () => {
+  it("stores an object once and answers like a hosted storage", async () => {
+    const path = `${ana.id}/0b6c3a1e-8f1d-4e55-9c4e-2f5d6b7a8c9d/cover.jpg`;
+    const reply = await upload("zelto-media", path, "jpeg-bytes");
+    expect(reply.status).toBe(200);
+    const body = await readJson(reply);
+    expect(body.Key).toBe(`zelto-media/${path}`);
+    expect(body.Id).toMatch(/^[0-9a-f-]{36}$/);
+    const row = await server.ctx.db.selectFrom("storage_objects").selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      bucket: "zelto-media",
+      path,
+      owner_id: ana.id,
+      content_type: "image/jpeg",
+      size: 10,
+    });
+
+    const again = await upload("zelto-media", path, "other");
+    expect(again.status).toBe(409);
+    expect((await readJson(again)).error).toMatch(/Já existe/);
+  });
+
+  it("needs the apikey and a live token", async () => {
+    const path = `${ana.id}/a.jpg`;
+    const noKey = await server.fetch(`/storage/v1/object/zelto-avatars/${path}`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${ana.access}`, "content-type": "image/jpeg" },
+      body: "x",
+    });
+    expect(noKey.status).toBe(401);
+    expect((await upload("zelto-avatars", path, "x", "image/jpeg", "no-such-token-at-all-xx")).status).toBe(
+      401,
+    );
+  });
+
+  it("refuses paths outside the caller's own folder", async () => {
+    const bia = await server.signUp("bia");
+    for (const path of [
+      `${bia.id}/a.jpg`,
+      `${ana.id}x/a.jpg`,
+      `${ana.id.slice(0, 8)}/a.jpg`,
+      ana.id,
+      "a.jpg",
+    ]) {
+      const reply = await upload("zelto-avatars", path, "x");
+      expect(reply.status, path).toBe(403);
+    }
+  });
+
+  it.each([
+    "ID%2fx.jpg",
+    "ID/x%5cy.jpg",
+    "ID/%00.jpg",
+    "ID/a%0ab.jpg",
+    "ID/%252e%252e/x.jpg",
+    "ID/.hidden",
+    "ID/caf%C3%A9.jpg",
+    "ID/%E0%A4%A.jpg",
+  ])("refuses the unsafe path %s", async (raw) => {
+    const reply = await upload("zelto-avatars", raw.replace("ID", ana.id), "x");
+    expect(reply.status).toBe(400);
+    expect((await readJson(reply)).error).toBe("Caminho de arquivo inválido.");
+  });
+
+  it("refuses raw dot segments, backslashes and empty segments as sent on the wire", async () => {
+    const listener = serve({ fetch: server.app.fetch, port: 0, hostname: "127.0.0.1" });
+    await new Promise((resolve) => listener.once("listening", resolve));
+    const { port } = listener.address() as AddressInfo;
+    const send = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port,
+            method: "POST",
+            path,
+            headers: {
+              apikey: TEST_KEY,
+              authorization: `Bearer ${ana.access}`,
+              "content-type": "image/jpeg",
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end("x");
+      });
+    try {
+      const base = "/storage/v1/object/zelto-avatars/";
+      for (const path of [
+        `${ana.id}/../${ana.id}/a.jpg`,
+        `${ana.id}/%2e%2e/${ana.id}/a.jpg`,
+        `${ana.id}/%2E/a.jpg`,
+        `${ana.id}/./a.jpg`,
+        `${ana.id}//a.jpg`,
+        `${ana.id}\\a.jpg`,
+        `${ana.id}/a.jpg/`,
+      ]) {
+        expect(await send(base + path), path).toBe(400);
+      }
+      expect(await send(`${base}${ana.id}/ok.jpg`)).toBe(200);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+
+  it.each([
+    ["zelto-avatars", "image/png"],
+    ["zelto-covers", "video/mp4"],
+    ["zelto-media", "image/png"],
+    ["zelto-media", "text/html"],
+    ["zelto-chat", "image/gif"],
+  ])("refuses %s with type %s", async (bucket, type) => {
+    const reply = await upload(bucket, `${ana.id}/x/file`, "x", type);
+    expect(reply.status).toBe(415);
+  });
+
+  it("refuses unknown buckets", async () => {
+    expect((await upload("zelto-secret", `${ana.id}/a.jpg`, "x")).status).toBe(404);
+  });
+
+  it.each([
+    ["zelto-avatars", "image/jpeg", 2 * MB],
+    ["zelto-media", "image/jpeg", 10 * MB],
+    ["zelto-chat", "image/webp", 10 * MB],
+  ])("caps %s %s at %i bytes while streaming", async (bucket, type, cap) => {
+    const exact = await upload(bucket, `${ana.id}/p/exact`, streamOf(cap), type);
+    expect(exact.status).toBe(200);
+    const over = await upload(bucket, `${ana.id}/p/over`, streamOf(cap + 1), type);
+    expect(over.status).toBe(413);
+    expect(tempFiles()).toEqual([]);
+    const rows = await server.ctx.db.selectFrom("storage_objects").select("path").execute();
+    expect(rows.map((r) => r.path)).toEqual([`${ana.id}/p/exact`]);
+  });
+
+  it("lets media videos reach 50 MB, refuses one byte more", async () => {
+    expect((await upload("zelto-media", `${ana.id}/v/video`, streamOf(50 * MB), "video/mp4")).status).toBe(
+      200,
+    );
+    expect(
+      (await upload("zelto-media", `${ana.id}/w/video`, streamOf(50 * MB + 1), "application/octet-stream"))
+        .status,
+    ).toBe(413);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("refuses early when the declared length is over the cap", async () => {
+    const reply = await upload("zelto-avatars", `${ana.id}/big.jpg`, new Uint8Array(2 * MB + 1));
+    expect(reply.status).toBe(413);
+  });
+
+  it("refuses an empty file", async () => {
+    expect((await upload("zelto-avatars", `${ana.id}/empty.jpg`, "")).status).toBe(400);
+  });
+});
+
+describe("delete", () => {
+  it("removes only the caller's objects and lists what it removed", async () => {
+    const bia = await server.signUp("bia");
+    await upload("zelto-avatars", `${ana.id}/a.jpg`, "a");
+    await upload("zelto-avatars", `${bia.id}/b.jpg`, "b", "image/jpeg", bia.access);
+
+    const foreign = await remove("zelto-avatars", [`${bia.id}/b.jpg`]);
+    expect(foreign.status).toBe(403);
+    const bad = await remove("zelto-avatars", [`${ana.id}/../x`]);
+    expect(bad.status).toBe(400);
+    expect((await remove("zelto-avatars", "nope")).status).toBe(400);
+
+    const reply = await remove("zelto-avatars", [`${ana.id}/a.jpg`, `${ana.id}/missing.jpg`]);
+    expect(reply.status).toBe(200);
+    const removed = await readJson(reply);
+    expect(removed).toHaveLength(1);
+    expect(removed[0]).toMatchObject({ name: `${ana.id}/a.jpg`, bucket_id: "zelto-avatars" });
+    expect((await server.fetch(`/storage/v1/object/public/zelto-avatars/${ana.id}/a.jpg`)).status).toBe(404);
+    expect((await server.fetch(`/storage/v1/object/public/zelto-avatars/${bia.id}/b.jpg`)).status).toBe(200);
+    // the path is free again
+    expect((await upload("zelto-avatars", `${ana.id}/a.jpg`, "a2")).status).toBe(200);
+  });
+});
+
+describe("downloads", () => {
+  it("serves public buckets openly, the media bucket only through signed addresses", async () => {
+    await upload("zelto-avatars", `${ana.id}/a.jpg`, "avatar");
+    const avatar = await server.fetch(`/storage/v1/object/public/zelto-avatars/${ana.id}/a.jpg`);
+    expect(avatar.status).toBe(200);
+    expect(avatar.headers.get("content-type")).toBe("image/jpeg");
+    expect(await avatar.text()).toBe("avatar");
+
+    const path = `${ana.id}/v1/video`;
+    await upload("zelto-media", path, "0123456789", "video/mp4");
+    expect((await server.fetch(`/storage/v1/object/public/zelto-media/${path}`)).status).toBe(404);
+
+    const url = signedObjectUrl(TEST_ORIGIN, server.ctx.signer, "zelto-media", path, server.clock.now());
+    const whole = await server.fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get("content-type")).toBe("video/mp4");
+    const part = await server.fetch(url, { headers: { range: "bytes=2-4" } });
+    expect(part.status).toBe(206);
+    expect(await part.text()).toBe("234");
+    expect((await server.fetch(url, { headers: { range: "bytes=50-60" } })).status).toBe(416);
+  });
+
+  it("refuses tampered and expired signed addresses", async () => {
+    const path = `${ana.id}/v1/video`;
+    await upload("zelto-media", path, "0123456789", "video/mp4");
+    await upload("zelto-media", `${ana.id}/v2/video`, "other", "video/mp4");
+    const url = signedObjectUrl(TEST_ORIGIN, server.ctx.signer, "zelto-media", path, server.clock.now());
+    const token = new URL(url).searchParams.get("token")!;
+    const [expires, mac] = token.split(".");
+    const tampered = [
+      url.replace("/v1/video", "/v2/video"),
+      url.replace(`token=${token}`, `token=${Number(expires) + 3600}.${mac}`),
+      url.replace(`token=${token}`, `token=${expires}.${mac.slice(0, -2)}AA`),
+      url.replace("zelto-media", "zelto-chat"),
+      url.split("?")[0],
+    ];
+    for (const address of tampered) expect((await server.fetch(address)).status, address).toBe(403);
+
+    server.clock.advance(24 * 3600 * 1000 - 1000);
+    expect((await server.fetch(url)).status).toBe(200);
+    server.clock.advance(2000);
+    const expired = await server.fetch(url);
+    expect(expired.status).toBe(403);
+    expect((await readJson(expired)).error).toMatch(/expirou/);
+
+    const short = signedObjectUrl(
+      TEST_ORIGIN,
+      server.ctx.signer,
+      "zelto-media",
+      path,
+      server.clock.now(),
+      60,
+    );
+    server.clock.advance(61_000);
+    expect((await server.fetch(short)).status).toBe(403);
+  });
+});

@@ -1,0 +1,134 @@
+import { randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, stat, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Selectable } from "kysely";
+import type { AppContext } from "../context";
+import type { StorageObjectTable } from "../db/schema";
+import { fail, HttpError } from "../http/errors";
+import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./buckets";
+
+export type StoredObject = Selectable<StorageObjectTable>;
+
+const TOO_LARGE = "O arquivo é grande demais para este armazenamento.";
+
+/** Disk location of an object; `path` must already have passed `parseObjectPath`. */
+export function objectFile(ctx: AppContext, bucket: string, path: string): string {
+  return join(ctx.storageDir, bucket, ...path.split("/"));
+}
+
+/** The caller's object at `rawPath` (decoded form) when it is valid, theirs, recorded and on disk. */
+export async function findOwnObject(
+  ctx: AppContext,
+  bucket: BucketName,
+  path: string,
+  accountId: string,
+): Promise<StoredObject | null> {
+  const clean = parseObjectPath(path.split("/").map(encodeURIComponent).join("/"));
+  if (clean === null || clean !== path || !isOwnPath(clean, accountId)) return null;
+  const object = await ctx.db
+    .selectFrom("storage_objects")
+    .selectAll()
+    .where("bucket", "=", bucket)
+    .where("path", "=", clean)
+    .executeTakeFirst();
+  if (!object || object.owner_id !== accountId) return null;
+  const onDisk = await stat(objectFile(ctx, bucket, clean)).catch(() => null);
+  return onDisk?.isFile() ? object : null;
+}
+
+/** Streams `body` to a temporary file, refusing past the bucket's cap, then moves it into place. */
+export async function storeObject(
+  ctx: AppContext,
+  input: {
+    bucket: BucketName;
+    path: string;
+    ownerId: string;
+    contentType: string;
+    body: ReadableStream<Uint8Array> | null;
+    declaredLength: number;
+  },
+): Promise<StoredObject> {
+  const limit = sizeLimit(input.bucket, input.contentType);
+  if (Number.isFinite(input.declaredLength) && input.declaredLength > limit) fail(413, TOO_LARGE);
+  const exists = await ctx.db
+    .selectFrom("storage_objects")
+    .select("id")
+    .where("bucket", "=", input.bucket)
+    .where("path", "=", input.path)
+    .executeTakeFirst();
+  if (exists) fail(409, "Já existe um arquivo neste caminho.");
+  if (!input.body) fail(400, "Envie o arquivo no corpo da requisição.");
+
+  const temp = join(ctx.storageDir, ".tmp", randomUUID());
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      size += chunk.length;
+      if (size > limit) callback(new HttpError(413, TOO_LARGE));
+      else callback(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      Readable.fromWeb(input.body as import("node:stream/web").ReadableStream),
+      counter,
+      createWriteStream(temp, { flags: "wx", mode: 0o600 }),
+    );
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    if (error instanceof HttpError) throw error;
+    fail(400, "O envio foi interrompido. Tente novamente.");
+  }
+  if (size === 0) {
+    await unlink(temp).catch(() => {});
+    fail(400, "Este arquivo está vazio.");
+  }
+
+  const object: StoredObject = {
+    id: randomUUID(),
+    bucket: input.bucket,
+    path: input.path,
+    owner_id: input.ownerId,
+    content_type: input.contentType,
+    size,
+    created_at: new Date(ctx.now()).toISOString(),
+  };
+  // the unique (bucket, path) row is the lock: of two uploads to one path, only one lands
+  try {
+    await ctx.db.insertInto("storage_objects").values(object).execute();
+  } catch {
+    await unlink(temp).catch(() => {});
+    fail(409, "Já existe um arquivo neste caminho.");
+  }
+  try {
+    const target = objectFile(ctx, input.bucket, input.path);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    await ctx.db.deleteFrom("storage_objects").where("id", "=", object.id).execute();
+    throw error;
+  }
+  return object;
+}
+
+/** Removes the caller's objects at `paths`; returns the rows removed (missing paths are skipped). */
+export async function removeObjects(ctx: AppContext, bucket: BucketName, paths: string[], ownerId: string) {
+  const removed: StoredObject[] = [];
+  for (const path of paths) {
+    const object = await ctx.db
+      .deleteFrom("storage_objects")
+      .where("bucket", "=", bucket)
+      .where("path", "=", path)
+      .where("owner_id", "=", ownerId)
+      .returningAll()
+      .executeTakeFirst();
+    if (!object) continue;
+    await unlink(objectFile(ctx, bucket, path)).catch(() => {});
+    removed.push(object);
+  }
+  return removed;
+}
