@@ -16,7 +16,6 @@ async function launch(dataDir: string, port = 0): Promise<RunningServer> {
     host: "127.0.0.1",
     dataDir,
     staticDir: "dist/app",
-    databaseUrl: process.env.E2E_DATABASE_URL,
     scryptCost: 1024, // keeps sign-up fast in tests; production uses the full cost
   });
 }

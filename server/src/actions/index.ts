@@ -1,5 +1,6 @@
 import { AUTH_ACTIONS } from "./auth";
 import { BOOTSTRAP_ACTIONS } from "./bootstrap";
+import { CHANNEL_ACTIONS } from "./channels";
 import type { ActionDef } from "./types";
 import { VIDEO_ACTIONS } from "./videos";
 
@@ -7,5 +8,6 @@ import { VIDEO_ACTIONS } from "./videos";
 export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...AUTH_ACTIONS,
   ...BOOTSTRAP_ACTIONS,
+  ...CHANNEL_ACTIONS,
   ...VIDEO_ACTIONS,
 ]);
