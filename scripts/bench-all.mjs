@@ -14,9 +14,13 @@ const names = readdirSync("bench", { withFileTypes: true })
 let failed = 0;
 for (const name of names) {
   console.log(`\n=== bench/${name} ===`);
-  const result = spawnSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", join("bench", name, "run.ts")], {
-    stdio: "inherit",
-  });
+  const result = spawnSync(
+    process.execPath,
+    ["node_modules/tsx/dist/cli.mjs", join("bench", name, "run.ts")],
+    {
+      stdio: "inherit",
+    },
+  );
   if (result.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

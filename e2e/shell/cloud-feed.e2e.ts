@@ -118,6 +118,12 @@ test("markup in titles, subtitles, descriptions and names shows as text everywhe
       if (video.id === id && video.profile) video.profile.display_name = name;
     await route.fulfill({ response: reply, json: body });
   });
+  await page.route("**/functions/v1/zelto-api?action=channel*", async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { profile?: Record<string, unknown> };
+    if (body.profile) body.profile.display_name = name;
+    await route.fulfill({ response: reply, json: body });
+  });
 
   await registerAndBoot(page, server);
   await waitForShell(page);

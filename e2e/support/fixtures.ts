@@ -22,6 +22,7 @@ async function launch(dataDir: string, port = 0): Promise<RunningServer> {
 
 // A fresh server with its own database and data folder for every test.
 export const test = base.extend<{ server: TestServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture list from this pattern
   server: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelto-e2e-"));
     let running = await launch(dataDir);
