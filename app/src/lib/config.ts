@@ -68,7 +68,8 @@ function pickKnown(remote: Partial<AppConfig>): Partial<AppConfig> {
   const out: Partial<AppConfig> = {};
   for (const key of Object.keys(base) as (keyof AppConfig)[]) {
     const value = remote?.[key];
-    if (value !== undefined && typeof value === typeof base[key]) (out as Record<string, unknown>)[key] = value;
+    if (value !== undefined && typeof value === typeof base[key])
+      (out as Record<string, unknown>)[key] = value;
   }
   return out;
 }
