@@ -30,7 +30,9 @@ const LONG_LINK = 90; // longer sample links (ad-tracking queries) would push 10
 export function readSamples(folder: string): SampleEntry[] {
   if (!existsSync(folder)) throw new Error(`Listas de exemplo não encontradas em ${folder}`);
   const entries: SampleEntry[] = [];
-  for (const file of readdirSync(folder).filter((name) => name.endsWith(".m3u")).sort()) {
+  for (const file of readdirSync(folder)
+    .filter((name) => name.endsWith(".m3u"))
+    .sort()) {
     let info: { id: string; title: string; extra: string[] } | undefined;
     for (const raw of readFileSync(path.join(folder, file), "utf8").split("\n")) {
       const line = raw.trim();

@@ -2,17 +2,17 @@
 // 10,000 and 100,000 entries built from the real sample lists, in Node (one process per parser and
 // size) and in Chromium (one browser context per parser and size). Prints a table and the ratios.
 import { spawnSync } from "node:child_process";
-import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build } from "esbuild";
+import { CAP } from "../../app/src/live/m3u-parser";
 import { findChromium } from "../../e2e/support/chromium";
 import { buildList, readSamples } from "./lists";
 import type { Measurement } from "./measure";
-import { CAP } from "../../app/src/live/m3u-parser";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const OUT = path.join(ROOT, "bench/out/m3u");
@@ -24,8 +24,8 @@ const NAMES = [OURS, ...PEERS, FLOOR];
 const SIZES = [10_000, 100_000];
 // runs stop early once the budget is spent (the quadratic peer needs seconds per 100,000-entry run)
 const PLANS: Record<number, { warmups: number; runs: number; budgetMs: number }> = {
-  10_000: { warmups: 5, runs: 21, budgetMs: 6_000 },
-  100_000: { warmups: 2, runs: 11, budgetMs: 12_000 },
+  10000: { warmups: 5, runs: 21, budgetMs: 6_000 },
+  100000: { warmups: 2, runs: 11, budgetMs: 12_000 },
 };
 
 interface Row extends Measurement {
@@ -76,7 +76,11 @@ function runNode(size: number, name: string): Row {
   return { env: "node", size, name, ...(JSON.parse(child.stdout.trim()) as Measurement) };
 }
 
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".m3u": "audio/x-mpegurl" };
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".m3u": "audio/x-mpegurl",
+};
 
 async function runChromium(): Promise<Row[]> {
   const files = new Map<string, string>();
@@ -102,11 +106,27 @@ async function runChromium(): Promise<Row[]> {
         const context = await browser.newContext();
         const page = await context.newPage();
         await page.goto(`${origin}/index.html`);
-        const result: Measurement = await page.evaluate(
+        const timed: Measurement = await page.evaluate(
           // a bare arrow: the bundle does the work, nothing here needs a helper of the TS runner
           async (args) => (await import(args.bundle)).runInPage(args),
           { bundle: "/parsers.js", size, name, plan: PLANS[size] },
         );
+        const devtools = await context.newCDPSession(page);
+        const heap = async () => (await devtools.send("Runtime.getHeapUsage")).usedSize;
+        const step = (which: string) =>
+          page.evaluate(async (args) => (await import(args.bundle)).heapStep(args.which, args.name), {
+            bundle: "/parsers.js",
+            which,
+            name,
+          });
+        await step("collect");
+        const before = await heap();
+        await step("hold");
+        const peakBytes = (await heap()) - before;
+        await step("collect");
+        const retainedBytes = (await heap()) - before;
+        await step("release");
+        const result = { ...timed, peakBytes, retainedBytes };
         rows.push({ env: "chromium", size, name, ...result });
         await context.close();
       }
@@ -121,7 +141,17 @@ async function runChromium(): Promise<Row[]> {
 const mb = (bytes: number | null) => (bytes === null ? "n/a" : (bytes / 1_048_576).toFixed(1));
 
 function report(rows: Row[]): void {
-  const header = ["env", "entries", "parser", "median ms", "entries/s", "peak heap MB", "retained MB", "found", "runs"];
+  const header = [
+    "env",
+    "entries",
+    "parser",
+    "median ms",
+    "entries/s",
+    "peak heap MB",
+    "retained MB",
+    "found",
+    "runs",
+  ];
   const lines = rows.map((row) => [
     row.env,
     String(row.size),
@@ -142,7 +172,8 @@ function report(rows: Row[]): void {
   console.log("");
   for (const env of ["node", "chromium"]) {
     for (const size of SIZES) {
-      const of = (name: string) => rows.find((row) => row.env === env && row.size === size && row.name === name);
+      const of = (name: string) =>
+        rows.find((row) => row.env === env && row.size === size && row.name === name);
       const ours = of(OURS);
       const floor = of(FLOOR);
       const peers = PEERS.map(of).filter((row): row is Row => row !== undefined);

@@ -344,6 +344,28 @@ describe("parse", () => {
     });
   });
 
+  it("tells apart thousands of links that differ only deep inside, and still merges repeats", () => {
+    // the shape of stitched ad-supported channels: an id mid-path, the same long query on every link
+    const query = `?${"deviceType=web&appName=tv&".repeat(20)}end=1`;
+    const link = (i: number) =>
+      `https://stitcher.example/v1/channel/${i.toString(16).padStart(24, "0")}/master.m3u8${query}`;
+    const lines = ["#EXTM3U"];
+    for (let i = 0; i < 3000; i++) lines.push(`#EXTINF:-1,C${i}`, link(i));
+    lines.push("#EXTINF:-1,Repetido", link(1234));
+    const { items } = parse(lines.join("\n"), BASE);
+    expect(items).toHaveLength(3000);
+    expect(new Set(items.map((item) => item.url)).size).toBe(3000);
+    expect(items[1234]).toMatchObject({ url: link(1234), name: "Repetido" });
+    expect(items[2999]).toMatchObject({ url: link(2999), name: "C2999" });
+  });
+
+  it("survives monstrous lines that would overflow a backtracking matcher", () => {
+    const quoted = `#EXTM3U\n#EXTINF:-1 ${'"a"'.repeat(3_000_000)}\nhttp://a.example/b\n#EXTINF:-1 ${'x="a" '.repeat(500_000)},T\nhttp://a.example/c`;
+    expect(parse(quoted, BASE).items.map((item) => item.name)).toEqual(["b", "T"]);
+    const deep = `#EXTM3U\nhttp://a.example${"/a".repeat(5_000_000)}`;
+    expect(parse(deep, BASE).items[0].url).toHaveLength(10_000_016);
+  });
+
   it("counts rejected link lines of an M3U list and clears their pending record", () => {
     const text = [
       "#EXTM3U",
@@ -413,8 +435,23 @@ describe("parse", () => {
         "/%41%zz",
         "/{x}",
         "/a/Canal%20Um",
+        "/Series/x/1.mkv",
+        "/movie/u/p/1.mp4",
+        "/MOVIES/x",
+        "/vod/seRIes/",
       ],
-      query: ["", "?", "?a=1&b='2'", "?x=^|`{}", "?a b", "?q=%20", "#frag", "?a#b"],
+      query: [
+        "",
+        "?",
+        "?a=1&b='2'",
+        "?x=^|`{}",
+        "?a b",
+        "?q=%20",
+        "#frag",
+        "?a#b",
+        "?next=/series/1",
+        "?to=/Movie/",
+      ],
     };
     let seed = 7;
     const pick = (list: string[]) => {
@@ -441,6 +478,10 @@ describe("parse", () => {
     }
     const result = parse(`#EXTM3U\n${lines.join("\n")}`, BASE);
     expect(result.items.map((item) => item.url)).toEqual([...expected.keys()]);
+    expect(result.items.map((item) => item.type)).toEqual(
+      result.items.map((item) => classify("Sem grupo", item.url)),
+    );
+    expect(new Set(result.items.map((item) => item.type)).size).toBe(3);
     expect(result.ignored).toBe(rejected);
     expect(expected.size).toBeGreaterThan(200);
     expect(rejected).toBeGreaterThan(200);

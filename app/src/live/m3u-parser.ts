@@ -111,16 +111,46 @@ const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
 const HOST = `(?:(?:${OCTET}\\.){3}${OCTET}|(?:(?!xn--)[a-z0-9-]+\\.)*(?!xn--)[a-z][a-z0-9-]*)`;
 const PORT = "(?:[1-9]\\d{0,3}|[1-5]\\d{4}|6[0-4]\\d{3}|65[0-4]\\d\\d|655[0-2]\\d|6553[0-5])";
 // segments of up to 6 characters that start with '.' or '%' could be dot segments (".", "%2e.")
-const PATH = `(?:\\/(?:[${PCHAR}][${SEGMENT}]*|[.%][${SEGMENT}]{6,})?)+`;
-const TAIL = `(?=\\/)${PATH}(?:\\?[${QUERY}]*)?`;
-const CANONICAL_HTTP = new RegExp(`http:\\/\\/${HOST}(?::(?!80\\/)${PORT})?${TAIL}`, "y");
-const CANONICAL_HTTPS = new RegExp(`https:\\/\\/${HOST}(?::(?!443\\/)${PORT})?${TAIL}`, "y");
+const SEGMENT_BODY = `(?:[${PCHAR}][${SEGMENT}]*|[.%][${SEGMENT}]{6,})?`;
+// the "plain" forms also rule out a "/series/" or "/movie/" segment and a '/' in the query, so a
+// link they accept is known to be a channel's as far as the link goes (saves a scan per entry)
+const KIND_SEGMENT = "(?:[sS][eE][rR][iI][eE][sS]|[mM][oO][vV][iI][eE])\\/";
 
-/** True when text[s, e) is an absolute http(s) link that `new URL` would return unchanged. */
-function isCanonicalLink(text: string, s: number, e: number): boolean {
-  const pattern = text.charCodeAt(s + 4) === 115 ? CANONICAL_HTTPS : CANONICAL_HTTP;
+function canonicalPattern(scheme: string, defaultPort: number, plain: boolean): RegExp {
+  const path = plain ? `(?:\\/(?!${KIND_SEGMENT})${SEGMENT_BODY})+` : `(?:\\/${SEGMENT_BODY})+`;
+  const query = plain ? QUERY.replace("/", "") : QUERY;
+  return new RegExp(
+    `${scheme}:\\/\\/${HOST}(?::(?!${defaultPort}\\/)${PORT})?(?=\\/)${path}(?:\\?[${query}]*)?`,
+    "y",
+  );
+}
+
+const CANONICAL = {
+  http: canonicalPattern("http", 80, false),
+  https: canonicalPattern("https", 443, false),
+  plainHttp: canonicalPattern("http", 80, true),
+  plainHttps: canonicalPattern("https", 443, true),
+};
+
+const NOT_CANONICAL = 0;
+const CANONICAL_CHANNEL = 1; // canonical, and the link names no series or movie
+const CANONICAL_ANY = 2;
+
+function matchesExactly(pattern: RegExp, text: string, s: number, e: number): boolean {
   pattern.lastIndex = s;
-  return pattern.test(text) && pattern.lastIndex === e;
+  try {
+    return pattern.test(text) && pattern.lastIndex === e;
+  } catch {
+    return false; // a monstrous link overflows the matcher's backtracking stack: take the full parser
+  }
+}
+
+/** Whether text[s, e) is an absolute http(s) link that `new URL` would return unchanged. */
+function canonicalForm(text: string, s: number, e: number): number {
+  const https = text.charCodeAt(s + 4) === 115;
+  if (matchesExactly(https ? CANONICAL.plainHttps : CANONICAL.plainHttp, text, s, e))
+    return CANONICAL_CHANNEL;
+  return matchesExactly(https ? CANONICAL.https : CANONICAL.http, text, s, e) ? CANONICAL_ANY : NOT_CANONICAL;
 }
 
 /** The normalised link of text[s, e), or undefined when it is rejected. */
@@ -132,7 +162,7 @@ function linkAt(
   quick: boolean,
 ): string | undefined {
   const value = text.slice(s, e);
-  if (quick && isCanonicalLink(text, s, e)) return value;
+  if (quick && canonicalForm(text, s, e) !== NOT_CANONICAL) return value;
   const link = resolveLink(value, base);
   return typeof link === "string" ? link : undefined;
 }
@@ -147,7 +177,24 @@ const INFO_COMMA = /[^,"'\n]*(?:(?:"[^"\n]*"|'[^'\n]*')[^,"'\n]*)*,/y;
 /** Index of the first comma outside quotes in text[s, e), or -1. */
 function infoComma(text: string, s: number, e: number): number {
   INFO_COMMA.lastIndex = s;
-  return INFO_COMMA.test(text) && INFO_COMMA.lastIndex <= e ? INFO_COMMA.lastIndex - 1 : -1;
+  try {
+    return INFO_COMMA.test(text) && INFO_COMMA.lastIndex <= e ? INFO_COMMA.lastIndex - 1 : -1;
+  } catch {
+    return walkToComma(text, s, e); // millions of quoted stretches overflow the matcher's stack
+  }
+}
+
+/** The same search, one character at a time. */
+function walkToComma(text: string, s: number, e: number): number {
+  let quote = 0;
+  for (let i = s; i < e; i++) {
+    const c = text.charCodeAt(i);
+    if (quote !== 0) {
+      if (c === quote) quote = 0;
+    } else if (c === 44) return i;
+    else if (c === 34 || c === 39) quote = c;
+  }
+  return -1;
 }
 
 /** Splits an #EXTINF line at its first comma outside quotes into the meta part and the trimmed title. */
@@ -201,6 +248,16 @@ function isWideSpace(c: number): boolean {
     c === 0x3000 ||
     c === 0xfeff
   );
+}
+
+/**
+ * Whether `word` appears in text at s, exactly. A short loop of character reads beats
+ * startsWith with a position, which costs a runtime call per use in the engines measured.
+ */
+function sameText(text: string, s: number, word: string): boolean {
+  if (s + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i++) if (text.charCodeAt(s + i) !== word.charCodeAt(i)) return false;
+  return true;
 }
 
 /** ASCII-case-insensitive comparison of text[s, e) with a lower-case word. */
@@ -297,12 +354,13 @@ function textKind(joined: string): Kind {
   return CHANNEL;
 }
 
+const KIND_LINK = /\/(?:series|movie)\//i; // one scan for the common case of neither
 const SERIES_LINK = /\/series\//i;
-const MOVIE_LINK = /\/movie\//i;
 
 /** Series when the link has "/series/" in any letter case, movie for "/movie/", else channel. */
 function linkKind(url: string): Kind {
-  return SERIES_LINK.test(url) ? SERIES : MOVIE_LINK.test(url) ? MOVIE : CHANNEL;
+  if (!KIND_LINK.test(url)) return CHANNEL;
+  return SERIES_LINK.test(url) ? SERIES : MOVIE;
 }
 
 function combineKinds(fromText: Kind, url: string): IptvKind {
@@ -369,6 +427,104 @@ function nameFromLink(url: string): string | undefined {
   }
 }
 
+// De-duplication without a hash table: each entry's link gets a hash of sampled characters,
+// written in order; at the end the hashes are sorted, and only links whose hash repeats are
+// compared. Lists rarely repeat links, so this is a sort of integers instead of 100,000 string
+// insertions into a Map.
+const SAMPLED_TAIL = 10; // the end of a link (stream id, extension, query) tells most links apart
+const SAMPLED_SPREAD = 4; // plus a few characters spread over the rest (host, path)
+const LINE_GUESS = 64; // code units per entry in a typical list, to size the hash store once
+
+/** Hash of sampled characters of text[s, e); equal texts hash alike whatever string holds them. */
+function sampleHash(text: string, s: number, e: number): number {
+  const tail = e - s > SAMPLED_TAIL ? e - SAMPLED_TAIL : s;
+  let h = Math.imul(e - s, 0x9e3779b1);
+  for (let i = tail; i < e; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  const step = ((tail - s) / SAMPLED_SPREAD) | 0 || 1;
+  for (let i = s; i < tail; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/** The entries in list order, one per link once `finish` has merged repeated links. */
+class EntryList {
+  readonly items: IptvEntry[] = [];
+  private hashes: Int32Array;
+  // exact bookkeeping from the moment the raw count passes LIMIT, so the cap is checked per line
+  private map: Map<string, number> | undefined;
+
+  constructor(textLength: number) {
+    this.hashes = new Int32Array(Math.max(1024, Math.min(LIMIT + 1, Math.ceil(textLength / LINE_GUESS))));
+  }
+
+  /** Distinct links so far (exact whenever it could exceed LIMIT). */
+  get size(): number {
+    return this.items.length;
+  }
+
+  add(entry: IptvEntry, hash: number): void {
+    const { items } = this;
+    if (this.map) {
+      const at = this.map.get(entry.url);
+      if (at !== undefined) items[at] = entry;
+      else this.map.set(entry.url, items.push(entry) - 1);
+      return;
+    }
+    if (items.length === this.hashes.length) {
+      const grown = new Int32Array(this.hashes.length * 2);
+      grown.set(this.hashes);
+      this.hashes = grown;
+    }
+    this.hashes[items.length] = hash;
+    items.push(entry);
+    if (items.length > LIMIT) {
+      this.merge();
+      this.map = new Map(items.map((item, position) => [item.url, position]));
+    }
+  }
+
+  finish(): IptvEntry[] {
+    if (!this.map) this.merge();
+    return this.items;
+  }
+
+  /** Later metadata wins, the first position stays. */
+  private merge(): void {
+    const { items } = this;
+    const count = items.length;
+    const hashes = this.hashes.subarray(0, count);
+    const sorted = hashes.slice().sort();
+    const repeated = new Set<number>();
+    for (let i = 1; i < count; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i]);
+    if (repeated.size === 0) return;
+    const first = new Map<string, number>();
+    const dropped = new Uint8Array(count);
+    let drops = 0;
+    for (let i = 0; i < count; i++) {
+      if (!repeated.has(hashes[i])) continue;
+      const at = first.get(items[i].url);
+      if (at === undefined) first.set(items[i].url, i);
+      else {
+        items[at] = items[i];
+        dropped[i] = 1;
+        drops++;
+      }
+    }
+    if (drops === 0) return;
+    let kept = 0;
+    for (let i = 0; i < count; i++) {
+      if (dropped[i]) continue;
+      items[kept] = items[i];
+      hashes[kept] = hashes[i];
+      kept++;
+    }
+    items.length = kept;
+  }
+}
+
 function isValidBase(base: string | undefined): boolean {
   if (!base) return true;
   try {
@@ -376,6 +532,127 @@ function isValidBase(base: string | undefined): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The state of one pass over a list: the pending #EXTINF record and what has been read so far. */
+class ListReader {
+  readonly entries: EntryList;
+  ignored = 0;
+  private readonly info: InfoRanges = {
+    titleStart: -1,
+    titleEnd: -1,
+    nameStart: -1,
+    nameEnd: -1,
+    logoStart: -1,
+    logoEnd: -1,
+    groupStart: -1,
+    groupEnd: -1,
+    typeStart: -1,
+    typeEnd: -1,
+  };
+  private readonly cursors: Cursors = { eq: -1, dq: -1, sq: -1 };
+  private readonly kinds = new Map<string, Kind>();
+  // lists come group by group: the previous group's text and kind are usually the next one's too
+  private lastGroup = "";
+  private lastType = "";
+  private lastKind: Kind = CHANNEL;
+  private fallbackGroup = "";
+
+  constructor(
+    private readonly text: string,
+    private readonly base: string | undefined,
+    private readonly m3u: boolean,
+    private readonly quick: boolean, // false when the base is unusable: the shortcut must not accept links
+  ) {
+    this.entries = new EntryList(text.length);
+  }
+
+  /** An #EXTINF line (text[s, e), trimmed): it replaces the pending attributes and title. */
+  infoLine(s: number, e: number): void {
+    const { text, info } = this;
+    const comma = infoComma(text, s, e);
+    readAttributes(text, s, comma < 0 ? e : comma, info, this.cursors);
+    let titleStart = comma < 0 ? e : comma + 1;
+    while (titleStart < e && isSpace(text.charCodeAt(titleStart))) titleStart++;
+    info.titleStart = titleStart;
+    info.titleEnd = e;
+  }
+
+  groupLine(s: number, e: number): void {
+    this.fallbackGroup = this.text.slice(s + 8, e).trim();
+  }
+
+  /** A link line (text[s, e), trimmed): an entry, or one more ignored line; the pending record ends. */
+  linkLine(s: number, e: number): void {
+    const { text, info } = this;
+    let url: string | undefined;
+    let form = NOT_CANONICAL; // when canonical, the link is text[s, e) as written
+    if (this.m3u || startsWithHttp(text, s)) {
+      if (this.quick) form = canonicalForm(text, s, e);
+      url = form !== NOT_CANONICAL ? text.slice(s, e) : linkAt(text, s, e, this.base, false);
+    }
+    let name: string | undefined;
+    if (url !== undefined) {
+      if (info.titleEnd > info.titleStart) name = text.slice(info.titleStart, info.titleEnd);
+      else if (info.nameEnd > info.nameStart) name = text.slice(info.nameStart, info.nameEnd);
+      else name = nameFromLink(url);
+    }
+    if (url === undefined || name === undefined) this.ignored++;
+    else {
+      const group = this.group();
+      const kind = this.kindOf(group);
+      const entry: IptvEntry = {
+        url,
+        name: cut(name, NAME_MAX),
+        group: cut(group, GROUP_MAX),
+        logo: this.logo(),
+        type: form === CANONICAL_CHANNEL ? KIND_TEXT[kind] : combineKinds(kind, url),
+      };
+      this.entries.add(
+        entry,
+        form !== NOT_CANONICAL ? sampleHash(text, s, e) : sampleHash(url, 0, url.length),
+      );
+      if (this.entries.size > LIMIT) throw new IptvError(M3U_MESSAGES.tooMany);
+    }
+    info.titleStart = info.titleEnd = info.nameStart = info.nameEnd = info.logoStart = info.logoEnd = -1;
+    info.groupStart = info.groupEnd = info.typeStart = info.typeEnd = -1;
+    this.fallbackGroup = "";
+  }
+
+  private group(): string {
+    const { text, info, lastGroup } = this;
+    const length = info.groupEnd - info.groupStart;
+    if (length <= 0) return this.fallbackGroup || NO_GROUP;
+    return length === lastGroup.length && sameText(text, info.groupStart, lastGroup)
+      ? lastGroup
+      : text.slice(info.groupStart, info.groupEnd);
+  }
+
+  /** The kind that the group and `tvg-type` give, before the link has its say. */
+  private kindOf(group: string): Kind {
+    const { info } = this;
+    const type = info.typeEnd > info.typeStart ? this.text.slice(info.typeStart, info.typeEnd) : "";
+    if (group !== this.lastGroup || type !== this.lastType) {
+      const joined = type === "" ? group : `${group} ${type}`;
+      let kind = this.kinds.get(joined);
+      if (kind === undefined) {
+        // no kind word holds a space, so "group" and "group " always fold to the same kind
+        kind = textKind(joined);
+        this.kinds.set(joined, kind);
+      }
+      this.lastGroup = group;
+      this.lastType = type;
+      this.lastKind = kind;
+    }
+    return this.lastKind;
+  }
+
+  private logo(): string {
+    const { info } = this;
+    if (info.logoEnd <= info.logoStart) return "";
+    const link = linkAt(this.text, info.logoStart, info.logoEnd, this.base, this.quick);
+    return link?.startsWith("https:") ? link : "";
   }
 }
 
@@ -396,31 +673,7 @@ export function parse(text: string, base?: string, label = "IPTV"): ParseResult 
     const type = classify(label, base ?? "");
     return { items: [{ url, name: label, group: DIRECT_GROUP, logo: "", type, hls: true }], ignored: 0 };
   }
-  const m3u = tags.m3u;
-  // an unusable base fails every link in the full parser, so the shortcut must not accept them either
-  const quick = isValidBase(base);
-  const entries = new Map<string, IptvEntry>();
-  const info: InfoRanges = {
-    titleStart: -1,
-    titleEnd: -1,
-    nameStart: -1,
-    nameEnd: -1,
-    logoStart: -1,
-    logoEnd: -1,
-    groupStart: -1,
-    groupEnd: -1,
-    typeStart: -1,
-    typeEnd: -1,
-  };
-  const cursors: Cursors = { eq: -1, dq: -1, sq: -1 };
-  const kinds = new Map<string, Kind>();
-  // lists come group by group: the previous group's text and kind are usually the next one's too
-  let lastGroup = "";
-  let lastType = "";
-  let lastKind: Kind = CHANNEL;
-  let fallbackGroup = "";
-  let ignored = 0;
-
+  const reader = new ListReader(text, base, tags.m3u, isValidBase(base));
   for (let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0; pos <= length; ) {
     let e = text.indexOf("\n", pos);
     if (e < 0) e = length;
@@ -429,72 +682,13 @@ export function parse(text: string, base?: string, label = "IPTV"): ParseResult 
     while (s < e && isSpace(text.charCodeAt(s))) s++;
     while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
     if (s === e) continue;
-
-    if (text.charCodeAt(s) === 35) {
-      if (text.startsWith("#EXTINF:", s)) {
-        const comma = infoComma(text, s, e);
-        readAttributes(text, s, comma < 0 ? e : comma, info, cursors);
-        let titleStart = comma < 0 ? e : comma + 1;
-        while (titleStart < e && isSpace(text.charCodeAt(titleStart))) titleStart++;
-        info.titleStart = titleStart;
-        info.titleEnd = e;
-      } else if (text.startsWith("#EXTGRP:", s)) {
-        fallbackGroup = text.slice(s + 8, e).trim();
-      }
-      continue;
-    }
-
-    const url = m3u || startsWithHttp(text, s) ? linkAt(text, s, e, base, quick) : undefined;
-    let name: string | undefined;
-    if (url !== undefined) {
-      if (info.titleEnd > info.titleStart) name = text.slice(info.titleStart, info.titleEnd);
-      else if (info.nameEnd > info.nameStart) name = text.slice(info.nameStart, info.nameEnd);
-      else name = nameFromLink(url);
-    }
-    if (url === undefined || name === undefined) {
-      ignored++;
-    } else {
-      let group: string;
-      const groupLength = info.groupEnd - info.groupStart;
-      if (groupLength > 0) {
-        group =
-          groupLength === lastGroup.length && text.startsWith(lastGroup, info.groupStart)
-            ? lastGroup
-            : text.slice(info.groupStart, info.groupEnd);
-      } else group = fallbackGroup || NO_GROUP;
-      const type = info.typeEnd > info.typeStart ? text.slice(info.typeStart, info.typeEnd) : "";
-      if (group !== lastGroup || type !== lastType) {
-        const joined = type === "" ? group : `${group} ${type}`;
-        let kind = kinds.get(joined);
-        if (kind === undefined) {
-          // no kind word holds a space, so "group" and "group " always fold to the same kind
-          kind = textKind(joined);
-          kinds.set(joined, kind);
-        }
-        lastGroup = group;
-        lastType = type;
-        lastKind = kind;
-      }
-      let logo = "";
-      if (info.logoEnd > info.logoStart) {
-        const link = linkAt(text, info.logoStart, info.logoEnd, base, quick);
-        if (link?.startsWith("https:")) logo = link;
-      }
-      entries.set(url, {
-        url,
-        name: cut(name, NAME_MAX),
-        group: cut(group, GROUP_MAX),
-        logo,
-        type: combineKinds(lastKind, url),
-      });
-      if (entries.size > LIMIT) throw new IptvError(M3U_MESSAGES.tooMany);
-    }
-    info.titleStart = info.titleEnd = info.nameStart = info.nameEnd = info.logoStart = info.logoEnd = -1;
-    info.groupStart = info.groupEnd = info.typeStart = info.typeEnd = -1;
-    fallbackGroup = "";
+    if (text.charCodeAt(s) !== 35) reader.linkLine(s, e);
+    else if (sameText(text, s, "#EXTINF:")) reader.infoLine(s, e);
+    else if (sameText(text, s, "#EXTGRP:")) reader.groupLine(s, e);
   }
 
-  if (entries.size > LIMIT) throw new IptvError(M3U_MESSAGES.tooMany);
-  if (entries.size === 0) throw new IptvError(M3U_MESSAGES.empty);
-  return { items: Array.from(entries.values()), ignored };
+  const items = reader.entries.finish();
+  if (items.length > LIMIT) throw new IptvError(M3U_MESSAGES.tooMany);
+  if (items.length === 0) throw new IptvError(M3U_MESSAGES.empty);
+  return { items, ignored: reader.ignored };
 }
