@@ -93,7 +93,8 @@ export function focus(element: HTMLElement | null | undefined): boolean {
   if (!element) return false;
   element.focus({ preventScroll: true });
   // The full-screen player is laid over the page; scrolling would shift the picture.
-  if (!insidePlayerFrame(element)) element.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
+  if (!insidePlayerFrame(element))
+    element.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "instant" });
   return true;
 }
 
@@ -113,7 +114,8 @@ function firstFocusable(list: Iterable<Element>): HTMLElement | undefined {
 /** Puts the focus on the scope's first sensible element; whether an element got it. */
 export function start(): boolean {
   const root = scope();
-  const user = document.getElementById("authUser");
+  // The sign-in user name field; the autocomplete mark finds it under any id.
+  const user = document.getElementById("authUser") ?? root.querySelector('input[autocomplete="username"]');
   const target =
     (user && root.contains(user) && canFocus(user) ? user : undefined) ??
     firstFocusable(root.querySelectorAll("[data-watch]")) ??

@@ -32,7 +32,9 @@ describe("nearest", () => {
   it("at the end of a row Right moves to the nearest element further right", () => {
     const rowEnd = box(240, 0);
     const sideButton = box(400, 200, 40, 40);
-    expect(nearest(rowEnd, [box(0, 0), box(120, 0), rowEnd, box(0, 80), sideButton], "ArrowRight", 2)).toBe(4);
+    expect(nearest(rowEnd, [box(0, 0), box(120, 0), rowEnd, box(0, 80), sideButton], "ArrowRight", 2)).toBe(
+      4,
+    );
   });
 
   it.each<[number, number]>([

@@ -35,7 +35,7 @@ export function score(dx: number, dy: number, key: ArrowKey): number {
   }
   if (along < MIN_AHEAD_PX) return Number.POSITIVE_INFINITY;
   // Straying sideways costs three times as much as going ahead, and more the closer it is.
-  return along + 3 * cross + (cross * cross) / (along > 1 ? along : 1);
+  return along + 3 * cross + (cross * cross) / Math.max(1, along);
 }
 
 /**

@@ -21,7 +21,10 @@ function makeReachable(video: HTMLMediaElement): void {
   video.focus({ preventScroll: true });
 }
 
-export function createPlayerHooks(): { controls: PlayerControls; install(part: Partial<PlayerControls>): void } {
+export function createPlayerHooks(): {
+  controls: PlayerControls;
+  install(part: Partial<PlayerControls>): void;
+} {
   const controls: PlayerControls = {
     wakeControls: () => {},
     showPlayFallback: () => {},

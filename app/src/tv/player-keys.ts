@@ -3,8 +3,8 @@
 // "no rule here", and the general navigation takes the key.
 
 import { available, focus, isMedia, scope } from "./focusables";
-import { search } from "./search";
 import type { ArrowKey } from "./keys";
+import { search } from "./search";
 
 const SEEK_STEP_S = 10; // one press skips ten seconds, on the seek bar and on the picture
 
@@ -78,7 +78,9 @@ export function controlBarKey(active: HTMLElement, key: ArrowKey): Result {
   if (toggle && active === toggle) {
     if (up) return focus(play);
     const menu = qualityMenuOpen(bar);
-    const first = menu ? Array.from(menu.querySelectorAll<HTMLButtonElement>("button")).find((b) => !b.disabled) : null;
+    const first = menu
+      ? Array.from(menu.querySelectorAll<HTMLButtonElement>("button")).find((b) => !b.disabled)
+      : null;
     if (first) return focus(first);
     return focus(search(scope(), active, key));
   }

@@ -34,6 +34,34 @@ function isFocusableKind(element: Element): element is HTMLElement {
   }
 }
 
+/** A scroller: its content shows only inside it, so its scrollable area bounds all of it. */
+function clips(element: Element): boolean {
+  const style = getComputedStyle(element);
+  return style.overflowX !== "visible" && style.overflowY !== "visible";
+}
+
+/**
+ * Remembers which containers are scrollers between presses. Overflow changes only with
+ * the page's classes, styles or elements, or with the window size: the owner calls
+ * `forget` on each of those.
+ */
+export class ScrollerMemo {
+  private known = new WeakMap<Element, boolean>();
+
+  clips(element: Element): boolean {
+    let clipping = this.known.get(element);
+    if (clipping === undefined) {
+      clipping = clips(element);
+      this.known.set(element, clipping);
+    }
+    return clipping;
+  }
+
+  forget(): void {
+    this.known = new WeakMap();
+  }
+}
+
 function canHold(element: HTMLElement): boolean {
   if ((element as { disabled?: unknown }).disabled === true || element.matches(":disabled")) return false;
   const style = getComputedStyle(element);
@@ -44,7 +72,15 @@ function canHold(element: HTMLElement): boolean {
  * The least score a centre inside [left, right] × [top, bottom] can reach from
  * (x, y): along + 3 × cross + cross² ÷ along is at least its smallest terms.
  */
-function bound(key: ArrowKey, x: number, y: number, left: number, right: number, top: number, bottom: number): number {
+function bound(
+  key: ArrowKey,
+  x: number,
+  y: number,
+  left: number,
+  right: number,
+  top: number,
+  bottom: number,
+): number {
   let nearest: number;
   let furthest: number;
   let low: number;
@@ -72,21 +108,40 @@ function bound(key: ArrowKey, x: number, y: number, left: number, right: number,
       [low, high, at] = [left, right, x];
   }
   if (furthest < MIN_AHEAD_PX) return Number.POSITIVE_INFINITY;
-  const along = nearest > MIN_AHEAD_PX ? nearest : MIN_AHEAD_PX;
+  const along = Math.max(MIN_AHEAD_PX, nearest);
   const cross = at < low ? low - at : at > high ? at - high : 0;
-  return along + 3 * cross + (cross * cross) / (furthest > 1 ? furthest : 1);
+  return along + 3 * cross + (cross * cross) / Math.max(1, furthest);
 }
 
+/** A container whose cards are not measured yet, with what is known of where they can be. */
+interface Unit {
+  element: Element;
+  /** How far it has been bounded: 0 roughly, 1 exactly up and down, 2 exactly on both axes. */
+  stage: number;
+  bound: number;
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  box: DOMRect;
+  safe?: boolean;
+}
+
+const FAR = Number.POSITIVE_INFINITY;
+
 /** `next(current, available(root), key)`, measuring only what can win. */
-export function search(root: Element, current: Element, key: ArrowKey): HTMLElement | null {
+export function search(
+  root: Element,
+  current: Element,
+  key: ArrowKey,
+  scrollers: Pick<ScrollerMemo, "clips"> = { clips },
+): HTMLElement | null {
   const from = current.getBoundingClientRect();
   const x = from.left + from.width / 2;
   const y = from.top + from.height / 2;
   let best: HTMLElement | null = null;
-  let bestScore = Number.POSITIVE_INFINITY;
-  const units: Element[] = [];
-  const bounds: number[] = [];
-  const refined: boolean[] = [];
+  let bestScore = FAR;
+  const units: Unit[] = [];
 
   const consider = (element: HTMLElement): void => {
     if (element === current || element.tabIndex < 0) return;
@@ -95,75 +150,99 @@ export function search(root: Element, current: Element, key: ArrowKey): HTMLElem
     const height = box.height;
     if (width <= 0 || height <= 0) return;
     const s = score(box.left + width / 2 - x, box.top + height / 2 - y, key);
-    if (s > bestScore || s === Number.POSITIVE_INFINITY) return;
+    if (s > bestScore || s === FAR) return;
     // Equal scores go to the element earlier in the page, whichever was measured first.
-    if (s === bestScore && !(best && best.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING)) return;
+    if (
+      s === bestScore &&
+      !(best && best.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_PRECEDING)
+    ) {
+      return;
+    }
     if (!canHold(element)) return;
     bestScore = s;
     best = element;
   };
 
-  // Cheap first bound: the content lies within one scroll height of the box, up or down,
-  // whichever way the container scrolls.
-  const roughBound = (unit: Element): number => {
-    const box = unit.getBoundingClientRect();
-    const reach = unit.scrollHeight;
-    const rough = Number.POSITIVE_INFINITY;
-    return bound(key, x, y, -rough, rough, box.top - reach, box.bottom + reach);
+  const rebound = (unit: Unit): void => {
+    unit.bound = bound(key, x, y, unit.left, unit.right, unit.top, unit.bottom);
   };
 
-  // Exact bound: the scrollable area, for either scroll origin on each axis.
-  const fineBound = (unit: Element): number => {
-    const box = unit.getBoundingClientRect();
-    const innerLeft = box.left + unit.clientLeft - unit.scrollLeft;
-    const innerTop = box.top + unit.clientTop - unit.scrollTop;
-    const width = unit.scrollWidth;
-    const height = unit.scrollHeight;
-    const endLeft = innerLeft + unit.clientWidth;
-    const endTop = innerTop + unit.clientHeight;
-    return bound(
-      key,
-      x,
-      y,
-      Math.min(innerLeft, endLeft - width),
-      Math.max(innerLeft + width, endLeft),
-      Math.min(innerTop, endTop - height),
-      Math.max(innerTop + height, endTop),
-    );
+  // Rough: the content lies within one scroll height of the box, whichever way it scrolls.
+  const defer = (element: Element): void => {
+    const box = element.getBoundingClientRect();
+    const reach = element.scrollHeight;
+    const unit: Unit = {
+      element,
+      stage: 0,
+      bound: 0,
+      left: -FAR,
+      right: FAR,
+      top: box.top - reach,
+      bottom: box.bottom + reach,
+      box,
+    };
+    rebound(unit);
+    units.push(unit);
+  };
+
+  // Exact: the scrollable area on one more axis, for either scroll origin.
+  const refine = (unit: Unit): void => {
+    const { element, box } = unit;
+    if (unit.stage === 0) {
+      const start = box.top + element.clientTop - element.scrollTop;
+      const end = start + element.clientHeight;
+      const height = element.scrollHeight;
+      unit.top = Math.min(start, end - height);
+      unit.bottom = Math.max(start + height, end);
+    } else {
+      const start = box.left + element.clientLeft - element.scrollLeft;
+      const end = start + element.clientWidth;
+      const width = element.scrollWidth;
+      unit.left = Math.min(start, end - width);
+      unit.right = Math.max(start + width, end);
+    }
+    unit.stage++;
+    rebound(unit);
   };
 
   const walk = (node: Element): void => {
     for (let child = node.firstElementChild; child; child = child.nextElementSibling) {
       if (isFocusableKind(child)) consider(child);
       if (child.firstElementChild === null) continue;
-      if (child.childElementCount >= UNIT_MIN_CHILDREN) {
-        units.push(child);
-        bounds.push(roughBound(child));
-        refined.push(false);
-      } else {
-        walk(child);
-      }
+      // A container holding the current element is searched at once: it is near by definition.
+      if (child.childElementCount >= UNIT_MIN_CHILDREN && !child.contains(current)) defer(child);
+      else walk(child);
     }
   };
 
+  const open = (i: number): void => {
+    const [unit] = units.splice(i, 1);
+    walk(unit.element);
+  };
+
   walk(root);
-  // Open the most promising container first; stop once none can beat the best.
   for (;;) {
+    // Take the most promising container: bound it exactly, then measure its cards.
     let pick = -1;
     for (let i = 0; i < units.length; i++) {
-      if (bounds[i] <= bestScore && (pick < 0 || bounds[i] < bounds[pick])) pick = i;
+      const b = units[i].bound;
+      if (b <= bestScore && b !== FAR && (pick < 0 || b < units[pick].bound)) pick = i;
     }
-    if (pick < 0 || bounds[pick] === Number.POSITIVE_INFINITY) break;
-    if (!refined[pick]) {
-      refined[pick] = true;
-      bounds[pick] = fineBound(units[pick]);
+    if (pick >= 0) {
+      if (units[pick].stage < 2) refine(units[pick]);
+      else open(pick);
       continue;
     }
-    const unit = units[pick];
-    units.splice(pick, 1);
-    bounds.splice(pick, 1);
-    refined.splice(pick, 1);
-    walk(unit);
+    // None can beat the best. Only a scroller is skipped unseen: a container that lets its
+    // content show past its edges may hold a shelf scrolled out beyond its bounds.
+    let unsafe = -1;
+    for (let i = 0; i < units.length && unsafe < 0; i++) {
+      const unit = units[i];
+      unit.safe ??= scrollers.clips(unit.element);
+      if (!unit.safe) unsafe = i;
+    }
+    if (unsafe < 0) break;
+    open(unsafe);
   }
   return best;
 }

@@ -3,20 +3,11 @@
 // elements, activates them on OK and repairs the focus when the page changes.
 
 import { callHost } from "../host/android";
-import {
-  available,
-  focus,
-  isMedia,
-  isTextField,
-  next,
-  playing,
-  scope,
-  start,
-} from "./focusables";
+import { available, focus, isMedia, isTextField, next, playing, scope, start } from "./focusables";
 import { isArrow, type KeyInput, normalize } from "./keys";
-import { search } from "./search";
 import { createPlayerHooks, type PlayerControls, type PlayerRecord } from "./player-hooks";
 import { controlBarKey, frameKey, mediaKey, playerBack, rangeKey } from "./player-keys";
+import { ScrollerMemo, search } from "./search";
 
 export const OPEN_FAILED = "Não foi possível abrir este vídeo: ";
 export const HINT_TEXT = "SETAS  Navegar     OK  Selecionar     VOLTAR  Retornar";
@@ -124,6 +115,7 @@ function createTV(): TVInternals {
   // The element the focus repair chose before the screen finished drawing; while the
   // user has not acted yet, a later redraw may offer a better first element.
   let provisional: Element | null = null;
+  const scrollers = new ScrollerMemo();
 
   function mediaTarget(active: Element | null, root: HTMLElement): HTMLMediaElement | null {
     if (isMedia(active)) return active;
@@ -190,7 +182,7 @@ function createTV(): TVInternals {
     if (isTextField(active) && (name === "ArrowLeft" || name === "ArrowRight")) return false;
     const media = mediaKey(active, name);
     if (media !== undefined) return media;
-    return focus(search(root, active, name));
+    return focus(search(root, active, name, scrollers));
   }
 
   function back(): boolean {
@@ -233,7 +225,17 @@ function createTV(): TVInternals {
     document.addEventListener("focusin", () => controls.wakeControls(), true);
     // A closed dialog gives the focus back (or drops it) without changing the page's elements.
     document.addEventListener("close", repair, true);
-    new MutationObserver(repair).observe(document.documentElement, { childList: true, subtree: true });
+    new MutationObserver(() => {
+      scrollers.forget();
+      repair();
+    }).observe(document.documentElement, { childList: true, subtree: true });
+    // A class, a style or the window size may turn a container into a scroller or back.
+    new MutationObserver(() => scrollers.forget()).observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ["class", "style"],
+      subtree: true,
+    });
+    window.addEventListener("resize", () => scrollers.forget());
     const hint = document.createElement("div");
     hint.className = "zl-tv-hint";
     hint.setAttribute("aria-hidden", "true");
