@@ -22,7 +22,7 @@ test("a backend that does not answer in 25 s gives the time-out message; the scr
   await expect(submit).toBeDisabled();
   await page.getByRole("tab", { name: "Criar conta" }).click(); // ignored while busy
   await expect(page.getByRole("tab", { name: "Entrar" })).toHaveAttribute("aria-selected", "true");
-  await expect(page.locator("#authUsername")).toHaveValue(credentials.username);
+  await expect(page.locator("#authUser")).toHaveValue(credentials.username);
 
   await page.clock.runFor(24_000);
   await expect(page.locator("#authError")).toHaveText("");

@@ -62,12 +62,12 @@ test("the splash gives way to the sign-in screen with its texts in order", async
   // Top to bottom: tabs, user name, password, remember, error line, submit, switch line, info.
   const order = await form
     .locator(
-      ".auth-tabs, #authUsername, #authPassword, #authRemember, #authError, #authSubmit, .auth-switch, .auth-info",
+      ".auth-tabs, #authUser, #authPassword, #authRemember, #authError, #authSubmit, .auth-switch, .auth-info",
     )
     .evaluateAll((nodes) => nodes.map((node) => node.id || node.className));
   expect(order).toEqual([
     "auth-tabs",
-    "authUsername",
+    "authUser",
     "authPassword",
     "authRemember",
     "authError",
@@ -79,10 +79,10 @@ test("the splash gives way to the sign-in screen with its texts in order", async
 
 test("registration mode, the switch line and the show-password button", async ({ page, server }) => {
   await openSignIn(page, server.url);
-  await page.locator("#authUsername").fill("typed.name");
+  await page.locator("#authUser").fill("typed.name");
   await page.getByRole("tab", { name: "Criar conta" }).click();
   await expect(page.getByRole("tab", { name: "Criar conta" })).toHaveAttribute("aria-selected", "true");
-  await expect(page.locator("#authUsername")).toHaveValue(""); // redrawn empty
+  await expect(page.locator("#authUser")).toHaveValue(""); // redrawn empty
   const form = page.locator("#authForm");
   await expect(form.locator(".auth-step")).toHaveText("CRIE SEU ESPAÇO");
   await expect(form.locator("h2 span")).toHaveText(["Seu universo,", "suas ideias."]);
@@ -118,7 +118,7 @@ test("the form's own rules: the user name pattern with its hint and the lengths"
   server,
 }) => {
   await openSignIn(page, server.url);
-  const username = page.locator("#authUsername");
+  const username = page.locator("#authUser");
   const cases: [string, boolean][] = [
     ["@Ana.Souza_1", true],
     [`@${"a".repeat(29)}`, true],

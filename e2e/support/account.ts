@@ -41,7 +41,7 @@ export async function submitForm(
   page: Page,
   { username, password, confirm, remember = true }: Credentials & { confirm?: string; remember?: boolean },
 ): Promise<void> {
-  await page.locator("#authUsername").fill(username);
+  await page.locator("#authUser").fill(username);
   await page.locator("#authPassword").fill(password);
   if (confirm !== undefined) await page.locator("#authConfirm").fill(confirm);
   await page.locator("#authRemember").setChecked(remember);

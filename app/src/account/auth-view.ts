@@ -82,7 +82,7 @@ function storyHtml(): SafeHtml {
 function tabHtml(mode: AuthMode, current: AuthMode, label: string): SafeHtml {
   const active = mode === current;
   return html`<button type="button" role="tab" id="authTab-${mode}" class="auth-tab${active ? " active" : ""}"
-    aria-selected="${active ? "true" : "false"}" aria-controls="authForm" tabindex="${active ? "0" : "-1"}"
+    aria-selected="${active ? "true" : "false"}" aria-controls="authForm"
     data-auth-mode="${mode}">${label}</button>`;
 }
 
@@ -112,10 +112,10 @@ export function authScreenHtml(mode: AuthMode, helpLink?: SafeHtml): SafeHtml {
         <h2 class="auth-title"><span>${t.heading[0]}</span><span>${t.heading[1]}</span></h2>
         <p class="auth-subtitle">${t.subtitle}</p>
         <div class="auth-field">
-          <label class="auth-label" for="authUsername">Nome de usuário</label>
+          <label class="auth-label" for="authUser">Nome de usuário</label>
           <div class="auth-input auth-input-user">
             <span class="auth-at" aria-hidden="true">@</span>
-            <input id="authUsername" name="username" type="text" required maxlength="30"
+            <input id="authUser" name="username" type="text" required maxlength="30"
               pattern="${USERNAME_PATTERN}" title="${USERNAME_HINT}" placeholder="seu.usuario"
               autocomplete="username" autocapitalize="off" autocorrect="off" spellcheck="false"
               data-auth-username />

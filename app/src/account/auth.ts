@@ -146,7 +146,7 @@ export function startAuth({ loadShell }: AuthOptions): void {
     if (line) line.textContent = message;
   };
 
-  function draw(next: AuthMode, focusSelector = "#authUsername"): void {
+  function draw(next: AuthMode, focusSelector = "#authUser"): void {
     mode = next;
     screen.innerHTML = authScreenHtml(mode, supportLink()).value;
     screen.querySelector<HTMLElement>(focusSelector)?.focus();

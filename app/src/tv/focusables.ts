@@ -57,7 +57,8 @@ function isShown(element: Element): boolean {
 export function available(root: ParentNode = scope()): HTMLElement[] {
   const out: HTMLElement[] = [];
   for (const element of root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)) {
-    if (element.tabIndex < 0 || !isEnabled(element)) continue;
+    // Drawings (an SVG link, say) are part of the controls that hold them, not stops of their own.
+    if (!(element instanceof HTMLElement) || element.tabIndex < 0 || !isEnabled(element)) continue;
     const box = element.getBoundingClientRect();
     if (box.width > 0 && box.height > 0 && isShown(element)) out.push(element);
   }
@@ -114,8 +115,8 @@ function firstFocusable(list: Iterable<Element>): HTMLElement | undefined {
 /** Puts the focus on the scope's first sensible element; whether an element got it. */
 export function start(): boolean {
   const root = scope();
-  // The sign-in user name field; the autocomplete mark finds it under any id.
-  const user = document.getElementById("authUser") ?? root.querySelector('input[autocomplete="username"]');
+  // the sign-in user name field first, then the first video card
+  const user = document.getElementById("authUser");
   const target =
     (user && root.contains(user) && canFocus(user) ? user : undefined) ??
     firstFocusable(root.querySelectorAll("[data-watch]")) ??
