@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { findChromium } from "../../e2e/support/chromium";
+import { sampleMedia } from "../../e2e/support/sample-media";
 import { startServer } from "../../server/src/serve";
 import { FLOOR_SCRIPT, type FloorVideo, floorHtml } from "./floor";
 
@@ -67,31 +68,10 @@ async function put(backend: Backend, who: Session, path: string, data: Buffer, t
   if (!reply.ok) throw new Error(`upload ${path}: ${reply.status} ${await reply.text()}`);
 }
 
-function tinyClip(): Buffer {
-  const file = join(work, "tiny.mp4");
-  execFileSync("ffmpeg", [
-    "-loglevel",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=size=160x90:rate=10",
-    "-t",
-    "1",
-    "-pix_fmt",
-    "yuv420p",
-    "-movflags",
-    "+faststart",
-    file,
-  ]);
-  return readFileSync(file);
-}
-
 /** 500 published videos from two channels: one small clip each (a file is published once), eight shared covers. */
 async function seed(backend: Backend): Promise<void> {
   const channels = [await register(backend, "bench_canal_a"), await register(backend, "bench_canal_b")];
-  const clip = tinyClip();
+  const clip = sampleMedia().video;
   const covers = Array.from({ length: 8 }, (_, i) =>
     readFileSync(join(root, "app/assets/covers", `demo-${i + 1}.jpg`)),
   );
@@ -249,7 +229,7 @@ async function signIn(browser: Browser, url: string): Promise<string> {
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.locator("#authUsername").fill("bench_espectador");
+    await page.locator("#authUser").fill("bench_espectador");
     await page.locator("#authPassword").fill(PASSWORD);
     await page.locator("#authRemember").setChecked(true);
     await page.locator("#authSubmit").click();

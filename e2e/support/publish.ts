@@ -1,49 +1,11 @@
 // Publishes videos through the real server, as the upload dialog would: the files go
 // to storage first, then the `video` action registers them.
 
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { backendAction, SESSION_SLOT } from "./account";
 import { expect } from "./fixtures";
-
-const MEDIA_DIR = join(tmpdir(), "zelto-e2e-media");
-
-/** A one-second 160 × 90 clip and a small cover, made once per machine with ffmpeg and ImageMagick. */
-export function sampleMedia(): { video: Buffer; cover: Buffer } {
-  mkdirSync(MEDIA_DIR, { recursive: true });
-  const video = join(MEDIA_DIR, "tiny.mp4");
-  const cover = join(MEDIA_DIR, "cover.jpg");
-  if (!existsSync(video)) {
-    const partial = join(MEDIA_DIR, `tiny-${process.pid}.mp4`);
-    execFileSync("ffmpeg", [
-      "-loglevel",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc=size=160x90:rate=10",
-      "-t",
-      "1",
-      "-pix_fmt",
-      "yuv420p",
-      "-movflags",
-      "+faststart",
-      partial,
-    ]);
-    execFileSync("mv", [partial, video]);
-  }
-  if (!existsSync(cover)) {
-    const partial = join(MEDIA_DIR, `cover-${process.pid}.jpg`);
-    execFileSync("convert", ["-size", "320x180", "xc:#3a4a8a", partial]);
-    execFileSync("mv", [partial, cover]);
-  }
-  return { video: readFileSync(video), cover: readFileSync(cover) };
-}
+import { sampleMedia } from "./sample-media";
 
 export interface SignedIn {
   accountId: string;
