@@ -87,6 +87,35 @@ export interface ShellOperations {
   bind(root?: ParentNode): void;
 }
 
+/** The shell operations published as globals, in the order the page documents them. */
+const GLOBAL_OPERATIONS = [
+  "go",
+  "render",
+  "modal",
+  "closeDialog",
+  "toast",
+  "watch",
+  "watchShort",
+  "channel",
+  "profile",
+  "uploadDialog",
+  "find",
+  "later",
+  "subscribe",
+  "clearHistory",
+  "setTheme",
+  "setLayout",
+  "toggleFeedSearch",
+  "notifications",
+  "shuffle",
+  "newPlaylist",
+  "addToPlaylist",
+  "more",
+  "editUpload",
+  "deleteUpload",
+  "about",
+] as const satisfies readonly (keyof ShellOperations)[];
+
 declare global {
   interface Window {
     go: ShellOperations["go"];
@@ -906,33 +935,11 @@ function startShell(): ShellOperations {
   installHandlers();
   // 6. The other modules' records and the chat's background refresh.
   configureModules();
-  Object.assign(window, {
-    go,
-    render,
-    modal,
-    closeDialog,
-    toast,
-    watch,
-    watchShort,
-    channel,
-    profile: () => ops.profile(),
-    uploadDialog: (options?: unknown) => ops.uploadDialog(options),
-    find,
-    later,
-    subscribe,
-    clearHistory,
-    setTheme,
-    setLayout,
-    toggleFeedSearch,
-    notifications: () => ops.notifications(),
-    shuffle,
-    newPlaylist: (id?: string) => ops.newPlaylist(id),
-    addToPlaylist: (id: string) => ops.addToPlaylist(id),
-    more,
-    editUpload: (id: string) => ops.editUpload(id),
-    deleteUpload: (id: string) => ops.deleteUpload(id),
-    about,
-  });
+  // markup built by any module calls these by name; the later modules' entries go through `ops`
+  for (const name of GLOBAL_OPERATIONS) {
+    (window as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
+      (ops[name] as (...a: unknown[]) => unknown)(...args);
+  }
   // 7. First page and the first deep-link check (demo videos are known already).
   render();
   checkDeepLink();
