@@ -7,7 +7,7 @@ import type { ZeltoAccount } from "../account/auth";
 import { profileFromBackend } from "../account/boot-state";
 import type { BackendProfile, BootstrapResponse } from "../account/cloud";
 import { byId } from "../lib/dom";
-import { html, SafeHtml } from "../lib/html";
+import { html, raw, SafeHtml } from "../lib/html";
 import { localStore, readJson, writeJson } from "../lib/storage";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
@@ -43,6 +43,12 @@ type Markup = SafeHtml | string;
 function asMarkup(value: unknown): string | undefined {
   if (value instanceof SafeHtml) return value.value;
   return typeof value === "string" ? value : undefined;
+}
+
+/** Another module's markup, which that module built with `html`; anything else shows nothing. */
+function asSafe(value: unknown): SafeHtml {
+  if (value instanceof SafeHtml) return value;
+  return raw(typeof value === "string" ? value : "");
 }
 
 function messageOf(error: unknown): string {
@@ -298,7 +304,7 @@ function startShell(): ShellOperations {
         count: mine.length,
       });
     return ownChannelHtml({
-      header: new SafeHtml(String(header)),
+      header: asSafe(header),
       bio: state.profile.bio,
       contacts: contactsHtml(state.profile.contacts),
       list: mine,
@@ -357,7 +363,12 @@ function startShell(): ShellOperations {
         const markup = asMarkup(drawn);
         if (markup !== undefined) show(markup);
         else if (!hasOperation("ZeltoSettings", "home"))
-          show(html`<section class="zl-page"><h1>Configurações</h1></section>`);
+          // until the settings screens exist, the appearance chooser is what there is to set
+          show(
+            html`<section class="zl-page"><h1>Configurações</h1>${asSafe(
+              callModule("ZeltoAppearance", "controls", state),
+            )}</section>`,
+          );
         break;
       }
       default:
@@ -453,7 +464,7 @@ function startShell(): ShellOperations {
     if (!pendingLink || !find(pendingLink)) return;
     const id = pendingLink;
     pendingLink = undefined;
-    void watch(id);
+    watch(id).catch((error: unknown) => toast(messageOf(error)));
   }
 
   async function loadUploads(): Promise<void> {
@@ -600,7 +611,7 @@ function startShell(): ShellOperations {
       const canMessage = owner !== undefined && owner !== account.id && hasOperation("ZeltoChat", "open");
       show(
         channelPageHtml({
-          header: new SafeHtml(String(header)),
+          header: asSafe(header),
           actions: canMessage
             ? html`<button type="button" class="zl-button" data-message="${owner}">Enviar mensagem</button>`
             : "",
@@ -688,7 +699,7 @@ function startShell(): ShellOperations {
 
   function activate(control: HTMLElement): void {
     const data = control.dataset;
-    if (data.watch !== undefined) void watch(data.watch);
+    if (data.watch !== undefined) watch(data.watch).catch((error: unknown) => toast(messageOf(error)));
     else if (data.short !== undefined) watchShort(data.short);
     else if (data.cat !== undefined) chooseCategory(data.cat);
     else if (data.channel !== undefined) channel(data.channel, data.owner || undefined);

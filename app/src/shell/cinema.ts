@@ -2,7 +2,7 @@
 // The shell decides when it applies, hands over the list and places the markup; this module
 // builds that markup and wires its own hero, shelf and footer controls.
 
-import { html, raw, SafeHtml } from "../lib/html";
+import { html, type SafeHtml } from "../lib/html";
 
 /** The fields of the shell's `Video` record that the cinema home reads. */
 export interface CinemaVideo {
@@ -18,7 +18,7 @@ export interface CinemaVideo {
 
 export interface CinemaConfig {
   /** Markup of one video card (the shell's card). */
-  card(video: CinemaVideo): SafeHtml | string;
+  card(video: CinemaVideo): SafeHtml;
   /** Shows the shared dialog with this content. */
   modal(markup: SafeHtml): void;
   /** Wires the shell's controls inside root (cards, category chips, channel buttons, menus). */
@@ -101,9 +101,7 @@ export function categoryLabel(value: string): string {
 }
 
 function cardHtml(config: CinemaConfig | null, video: CinemaVideo): SafeHtml {
-  const markup = config?.card(video) ?? "";
-  // the card is the shell's own markup, already escaped where it holds values
-  return markup instanceof SafeHtml ? markup : raw(markup);
+  return config?.card(video) ?? html``;
 }
 
 function categoriesHtml(chosen: string): SafeHtml {
@@ -215,6 +213,8 @@ function createCinema() {
 </article>`);
     const content = document.getElementById("dialogContent");
     if (content) config.bind(content);
+    // the dialog opens on its close button; OK right away should play, not close
+    content?.querySelector<HTMLElement>(".cx-info-play")?.focus();
   }
 
   function scrollShelf(id: string, direction: number): void {
@@ -222,7 +222,8 @@ function createCinema() {
     if (!row) return;
     row.scrollBy({
       left: Math.sign(direction) * row.clientWidth * SCROLL_SHARE,
-      behavior: prefersReducedMotion() ? "auto" : "smooth",
+      // a remote's presses come faster than a smooth scroll ends, so TV pages jump
+      behavior: prefersReducedMotion() || document.body.classList.contains("zelto-tv") ? "auto" : "smooth",
     });
   }
 

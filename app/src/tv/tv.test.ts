@@ -66,18 +66,26 @@ describe("activate", () => {
 });
 
 describe("key", () => {
-  it("shows the shell's toast when opening the focused video fails", () => {
-    const toast = vi.fn();
-    Object.assign(globals, {
-      toast,
-      watch: () => {
+  it.each([
+    [
+      "at once",
+      () => {
         throw new Error("vídeo indisponível");
       },
-    });
+    ],
+    [
+      "later, as the shell's asynchronous watch does",
+      async () => {
+        throw new Error("vídeo indisponível");
+      },
+    ],
+  ])("shows the shell's toast when opening the focused video fails %s", async (_when, watch) => {
+    const toast = vi.fn();
+    Object.assign(globals, { toast, watch });
     const card = mount('<button data-watch="v2">x</button>');
     card.focus();
     expect(ZeltoTV.key("Enter")).toBe(true);
-    expect(toast).toHaveBeenCalledWith(`${OPEN_FAILED}vídeo indisponível`);
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(`${OPEN_FAILED}vídeo indisponível`));
   });
 
   it("leaves OK on a chooser to the platform", () => {

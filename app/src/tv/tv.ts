@@ -88,7 +88,7 @@ export function activate(element: Element): boolean {
   if (!target) return true;
   const watch = shell("watch");
   if (target.hasAttribute("data-watch") && watch) {
-    watch(target.getAttribute("data-watch") ?? "");
+    reportLateFailure(watch(target.getAttribute("data-watch") ?? ""));
     return true;
   }
   const watchShort = shell("watchShort");
@@ -98,6 +98,11 @@ export function activate(element: Element): boolean {
   }
   target.click();
   return true;
+}
+
+/** The shell opens videos asynchronously, so a failure may come after OK was handled. */
+function reportLateFailure(result: unknown): void {
+  if (result instanceof Promise) result.catch((error) => shell("toast")?.(OPEN_FAILED + messageOf(error)));
 }
 
 function messageOf(error: unknown): string {
