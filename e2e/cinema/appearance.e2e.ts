@@ -12,7 +12,10 @@ async function themeClasses(page: Page): Promise<string[]> {
 
 /** Opens the appearance chooser the way a user does: "Configurações" in the side navigation. */
 async function openChooser(page: Page): Promise<void> {
-  await page.locator("#nav").getByRole("button", { name: /Configurações/ }).click();
+  await page
+    .locator("#nav")
+    .getByRole("button", { name: /Configurações/ })
+    .click();
   await expect(page.locator("#main [data-appearance]")).toBeVisible();
 }
 
