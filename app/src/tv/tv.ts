@@ -128,19 +128,21 @@ function createTV(): TVInternals {
     return playing(root) ?? (isMedia(player) && root.contains(player) ? player : null);
   }
 
-  function playOrPause(media: HTMLMediaElement, start: boolean): void {
+  // OK on the picture offers the play fallback when a start is refused; media keys just ignore it
+  function playOrPause(media: HTMLMediaElement, start: boolean, offerFallback = false): void {
     if (!start) {
       media.pause();
       return;
     }
     media.play()?.catch((error: unknown) => {
-      if ((error as { name?: string } | null)?.name !== "AbortError") controls.showPlayFallback(media);
+      const aborted = (error as { name?: string } | null)?.name === "AbortError";
+      if (offerFallback && !aborted) controls.showPlayFallback(media);
     });
   }
 
   function enter(active: HTMLElement, raw: KeyInput): boolean {
     if (isMedia(active)) {
-      playOrPause(active, active.paused);
+      playOrPause(active, active.paused, true);
       return true;
     }
     if (isTextField(active)) {
