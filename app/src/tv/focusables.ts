@@ -1,7 +1,7 @@
 // What can take the focus right now, and where an arrow sends it. The candidate
 // list is rebuilt on every press: screens never register their elements.
 
-import { type Box, score } from "./geometry";
+import { nearest } from "./geometry";
 import type { ArrowKey } from "./keys";
 
 export const FOCUSABLE_SELECTOR =
@@ -67,21 +67,15 @@ export function available(root: ParentNode = scope()): HTMLElement[] {
 
 /** The element of `list` that an arrow moves to from `current`, or null. */
 export function next(current: Element, list: readonly Element[], key: ArrowKey): HTMLElement | null {
-  const from = current.getBoundingClientRect();
-  const x = from.left + from.width / 2;
-  const y = from.top + from.height / 2;
-  let best: HTMLElement | null = null;
-  let bestScore = Number.POSITIVE_INFINITY;
-  for (const element of list) {
-    if (element === current || !(element instanceof HTMLElement)) continue;
-    const box: Box = element.getBoundingClientRect();
-    const s = score(box.left + box.width / 2 - x, box.top + box.height / 2 - y, key);
-    if (s < bestScore) {
-      bestScore = s;
-      best = element;
-    }
-  }
-  return best;
+  const candidates = list.filter(
+    (element): element is HTMLElement => element !== current && element instanceof HTMLElement,
+  );
+  const index = nearest(
+    current.getBoundingClientRect(),
+    candidates.map((element) => element.getBoundingClientRect()),
+    key,
+  );
+  return index < 0 ? null : candidates[index];
 }
 
 function insidePlayerFrame(element: Element): boolean {
