@@ -5,7 +5,7 @@ import { type AttemptLimiter, createAttemptLimiter } from "./auth/limiter";
 import { createPasswordHasher, type PasswordHasher } from "./auth/password";
 import { openDatabase } from "./db/connect";
 import type { Database } from "./db/schema";
-import { type AppSettings, type Env, readAppSettings } from "./settings";
+import { type AppSettings, type Env, readAppSettings, readBoolean } from "./settings";
 import { createUrlSigner, loadSigningSecret, type UrlSigner } from "./storage/sign";
 
 /** Everything a handler needs; tests build one with their own clock. */
@@ -67,7 +67,7 @@ export async function createContext(options: ContextOptions): Promise<AppContext
     storageDir,
     staticDir: options.staticDir ?? null,
     settings,
-    trustProxy: options.trustProxy ?? env.ZELTO_TRUST_PROXY === "1",
+    trustProxy: options.trustProxy ?? readBoolean("ZELTO_TRUST_PROXY", env.ZELTO_TRUST_PROXY, false),
     now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     passwords,

@@ -33,6 +33,9 @@ it("listens on a free port, closes the database with the server and reopens the 
     env: {},
   });
   expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  // a 15-minute video upload must not be cut by Node's default 5-minute request limit
+  expect(first.httpServer.requestTimeout).toBe(16 * 60 * 1000);
+  expect(first.httpServer.headersTimeout).toBeLessThanOrEqual(first.httpServer.requestTimeout);
   const registered = await callAction(first.url, "register", { username: "ana", password: "senha-forte-1" });
   expect(registered.status).toBe(200);
   expect(registered.headers.get("access-control-allow-origin")).toBe("*");

@@ -1,3 +1,4 @@
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
@@ -15,8 +16,14 @@ export interface ServerOptions {
   env?: Record<string, string | undefined>;
 }
 
+// Node cuts any request after 300 s by default; a video upload may take the client's full 15 minutes per file
+const REQUEST_TIMEOUT_MS = 16 * 60 * 1000;
+const HEADERS_TIMEOUT_MS = 60 * 1000; // headers still have to arrive promptly (slow-headers clients)
+
 export interface RunningServer {
   url: string;
+  /** The underlying Node server (its time-outs, for checks). */
+  httpServer: Server;
   close(): Promise<void>;
 }
 
@@ -36,7 +43,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let server: ReturnType<typeof serve>;
   try {
     server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () => resolve(s));
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: options.port ?? 8080,
+          hostname: host,
+          serverOptions: { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
+        },
+        () => resolve(s),
+      );
       s.once("error", reject);
     });
   } catch (error) {
@@ -48,6 +63,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | undefined;
   return {
     url: `http://${shown}:${port}`,
+    httpServer: server as Server,
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -74,7 +74,8 @@ function readChannels(text: string | undefined): OfficialChannel[] {
   return (value as OfficialChannel[]).map((item) => ({ name: item.name, url: item.url }));
 }
 
-function readBoolean(name: string, text: string | undefined, fallback: boolean): boolean {
+/** A boolean setting: true/false/1/0 (any case), `fallback` when unset; anything else stops the start. */
+export function readBoolean(name: string, text: string | undefined, fallback: boolean): boolean {
   if (text === undefined || text.trim() === "") return fallback;
   const value = text.trim().toLowerCase();
   if (value === "true" || value === "1") return true;

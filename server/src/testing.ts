@@ -94,7 +94,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       databaseSchema: schema,
       staticDir: options.staticDir ?? null,
       scryptCost: options.scryptCost ?? TEST_SCRYPT_COST,
-      trustProxy: options.trustProxy ?? false,
+      trustProxy: options.trustProxy,
       env: options.env ?? {},
       now: clock.now,
       sleep: async (ms) => void sleeps.push(ms),

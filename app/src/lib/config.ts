@@ -45,20 +45,27 @@ function defaults(): AppConfig {
 
 let current: AppConfig = defaults();
 
+const CONFIG_TIMEOUT_MS = 8000; // a stalled server must not hold the splash screen forever
+
 export function config(): AppConfig {
   return current;
 }
 
-/** Reads /config.json; a missing or broken file keeps the defaults. */
+/** Reads /config.json; a missing, broken or stalled file keeps the defaults. */
 export async function loadConfig(url = "config.json"): Promise<AppConfig> {
+  // AbortController + timer: older TV web views lack AbortSignal.timeout
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CONFIG_TIMEOUT_MS);
   try {
-    const reply = await fetch(url, { cache: "no-store" });
+    const reply = await fetch(url, { cache: "no-store", signal: abort.signal });
     if (reply.ok) {
       const remote = (await reply.json()) as Partial<AppConfig>;
       current = { ...defaults(), ...pickKnown(remote) };
     }
   } catch {
-    // offline or served without a backend: defaults stand
+    // offline, stalled or served without a backend: defaults stand
+  } finally {
+    clearTimeout(timer);
   }
   return current;
 }

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createPasswordHasher, DEFAULT_SCRYPT_COST, digestParams } from "../auth/password";
+import {
+  createPasswordHasher,
+  DEFAULT_SCRYPT_COST,
+  digestParams,
+  MAX_WAITING_HASHES,
+} from "../auth/password";
 import { createTestServer, type TestServer } from "../testing";
 
 let server: TestServer;
@@ -93,45 +98,37 @@ describe("register and login", () => {
 });
 
 describe("attempt limiting", () => {
-  it("slows and then refuses repeated failures for one name", async () => {
+  const RIGHT = "senha-forte-1";
+  const login = (password: string, address: string, username = "ana") =>
+    server.call("login", { username, password }, { address });
+
+  it("refuses parallel wrong guesses beyond the limit and keeps the lock for that address", async () => {
     await server.signUp("ana");
-    const statuses: number[] = [];
-    for (let i = 0; i < 11; i++) {
-      statuses.push(
-        (
-          await server.call(
-            "login",
-            { username: "ana", password: `errada-${i}xx` },
-            { address: `10.0.0.${i}` },
-          )
-        ).status,
-      );
-    }
-    expect(statuses.slice(0, 10).every((s) => s === 400)).toBe(true);
-    expect(statuses[10]).toBe(429);
-    expect(server.sleeps.length).toBeGreaterThan(0);
-    expect(server.sleeps).toEqual([...server.sleeps].sort((a, b) => a - b)); // growing delay
-    const right = await server.call(
-      "login",
-      { username: "ana", password: "senha-forte-1" },
-      { address: "10.0.1.1" },
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, (_, i) => login(`errada-${i}xx`, "6.6.6.6")),
     );
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    const right = await login(RIGHT, "6.6.6.6");
     expect(right.status).toBe(429);
     expect(right.body.error).toBe("Muitas tentativas. Aguarde alguns minutos e tente novamente.");
     server.clock.advance(16 * 60 * 1000);
-    expect((await server.call("login", { username: "ana", password: "senha-forte-1" })).status).toBe(200);
+    expect((await login(RIGHT, "6.6.6.6")).status).toBe(200);
+  });
+
+  it("lets the right password in from another address after a stranger's failures, only slowed", async () => {
+    await server.signUp("ana");
+    for (let i = 0; i < 12; i++) await login(`errada-${i}xx`, "6.6.6.6");
+    for (let i = 0; i < 40; i++) expect((await login(`errada-${i}xx`, `10.0.${i}.1`)).status).toBe(400);
+    expect(server.sleeps).toEqual([...server.sleeps].sort((a, b) => a - b)); // growing delay
+    expect(Math.max(...server.sleeps)).toBe(3000); // and bounded
+    expect((await login(RIGHT, "1.2.3.4")).status).toBe(200);
   });
 
   it("refuses a client address that fails for many names, and trusts forwarded-for only when told", async () => {
-    for (let i = 0; i < 30; i++) {
-      await server.call("login", { username: `nome${i}`, password: "senha-errada" }, { address: "10.9.9.9" });
-    }
-    const blocked = await server.call(
-      "login",
-      { username: "outro", password: "senha-errada" },
-      { address: "10.9.9.9" },
-    );
-    expect(blocked.status).toBe(429);
+    for (let i = 0; i < 30; i++) await login("senha-errada", "10.9.9.9", `nome${i}`);
+    expect((await login("senha-errada", "10.9.9.9", "outro")).status).toBe(429);
     // a spoofed header does not help without a trusted proxy
     const spoofed = await server.call(
       "login",
@@ -141,41 +138,52 @@ describe("attempt limiting", () => {
     expect(spoofed.status).toBe(429);
   });
 
-  it("counts failed sign-ups too", async () => {
+  it("counts a taken name against the address only, not against the name", async () => {
     await server.signUp("ana");
     const statuses: number[] = [];
-    for (let i = 0; i < 11; i++)
-      statuses.push((await server.call("register", { username: "ana", password: "senha-forte-1" })).status);
-    expect(statuses[0]).toBe(409);
-    expect(statuses[10]).toBe(429);
+    for (let i = 0; i < 31; i++) {
+      statuses.push((await server.call("register", { username: "ana", password: RIGHT })).status);
+    }
+    expect(statuses.slice(0, 30).every((s) => s === 409)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    const slept = server.sleeps.length;
+    expect((await login(RIGHT, "1.2.3.4")).status).toBe(200);
+    expect(server.sleeps).toHaveLength(slept); // the name itself is not slowed
   });
 
-  it("uses the forwarded address behind a trusted proxy", async () => {
-    const proxied = await createTestServer({ trustProxy: true });
-    try {
-      for (let i = 0; i < 30; i++) {
-        await proxied.call(
-          "login",
-          { username: `n${i}xx`, password: "senha-errada" },
-          { headers: { "x-forwarded-for": "7.7.7.7" } },
-        );
-      }
-      const other = await proxied.call(
-        "login",
-        { username: "n1xx", password: "senha-errada" },
-        { headers: { "x-forwarded-for": "8.8.8.8" } },
-      );
-      expect(other.status).toBe(400);
-      const same = await proxied.call(
-        "login",
-        { username: "zzz", password: "senha-errada" },
-        { headers: { "x-forwarded-for": "7.7.7.7" } },
-      );
-      expect(same.status).toBe(429);
-    } finally {
-      await proxied.close();
-    }
+  it("refuses at once with 503 when too many password checks are waiting", async () => {
+    const hasher = createPasswordHasher(16);
+    const digest = await hasher.hash(RIGHT);
+    const checks = await Promise.allSettled(Array.from({ length: 40 }, () => hasher.verify(RIGHT, digest)));
+    const busy = checks.filter((c) => c.status === "rejected");
+    expect(busy).toHaveLength(40 - 2 - MAX_WAITING_HASHES); // two hashing, the rest waiting
+    expect((busy[0] as PromiseRejectedResult).reason).toMatchObject({
+      status: 503,
+      message: "Servidor ocupado. Tente novamente em instantes.",
+    });
+    expect(await hasher.verify(RIGHT, digest)).toBe(true); // the queue drains
   });
+
+  it.each(["1", "true", "TRUE"])(
+    "keys on the proxy's own (last) forwarded entry when ZELTO_TRUST_PROXY=%s",
+    async (setting) => {
+      const proxied = await createTestServer({ env: { ZELTO_TRUST_PROXY: setting } });
+      const call = (username: string, forwarded: string) =>
+        proxied.call(
+          "login",
+          { username, password: "senha-errada" },
+          { address: "10.0.0.1", headers: { "x-forwarded-for": forwarded } },
+        );
+      try {
+        // the client writes any first entry it likes; the proxy appends the address it saw
+        for (let i = 0; i < 30; i++) await call(`n${i}xx`, `${i}.1.1.1, 7.7.7.7`);
+        expect((await call("zzz", "1.2.3.4, 7.7.7.7")).status).toBe(429);
+        expect((await call("n1xx", "7.7.7.7, 8.8.8.8")).status).toBe(400);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
 });
 
 describe("sessions", () => {

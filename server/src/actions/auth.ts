@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { ADDRESS_RULE, NAME_RULE } from "../auth/limiter";
+import { ADDRESS_RULE, NAME_RULE, PAIR_RULE } from "../auth/limiter";
 import { type Credentials, createSession, revokeSession, rotateSession } from "../auth/sessions";
 import { fail, HttpError, MESSAGES } from "../http/errors";
 import { backendBase, bearerToken, clientAddress } from "../http/request-info";
@@ -21,23 +21,33 @@ function credentialsReply(account: AccountRow, session: Credentials, base: strin
   return { account: { ...profileOf(account, base), created_at: account.created_at }, session };
 }
 
-/** Runs a sign-in or sign-up under the attempt limiter: slowed after a few failures, then refused. */
+/** Runs a sign-in or sign-up under the attempt limiter (see auth/limiter.ts for how the keys are chosen). */
 async function limited<T>(request: ActionRequest, username: string, attempt: () => Promise<T>): Promise<T> {
   const { ctx, c } = request;
+  const address = clientAddress(c, ctx);
+  const pairKey = `pair:${username}\n${address}`;
+  const addressKey = `address:${address}`;
   const nameKey = `name:${username}`;
-  const addressKey = `address:${clientAddress(c, ctx)}`;
-  const verdict = ctx.limiter.check([
-    { key: nameKey, rule: NAME_RULE },
+  const verdict = ctx.limiter.reserve([
+    { key: pairKey, rule: PAIR_RULE },
     { key: addressKey, rule: ADDRESS_RULE },
+    { key: nameKey, rule: NAME_RULE },
   ]);
   if (verdict.refused) fail(429, MESSAGES.tooMany);
-  if (verdict.delayMs > 0) await ctx.sleep(verdict.delayMs);
   try {
+    if (verdict.delayMs > 0) await ctx.sleep(verdict.delayMs);
     const result = await attempt();
+    // the address keeps its other failures: signing in to one's own account must not clear them
+    ctx.limiter.release([addressKey]);
+    ctx.limiter.reset(pairKey);
     ctx.limiter.reset(nameKey);
     return result;
   } catch (error) {
-    if (error instanceof HttpError && error.status < 500) ctx.limiter.fail([nameKey, addressKey]);
+    if (!(error instanceof HttpError) || error.status >= 500) {
+      ctx.limiter.release([pairKey, addressKey, nameKey]); // our fault (or busy), not a guess
+    } else if (error.status === 409) {
+      ctx.limiter.release([pairKey, nameKey]); // "name taken" is no guess at that name's password
+    }
     throw error;
   }
 }

@@ -167,6 +167,33 @@ describe("video registration", () => {
     expect((await server.call("video", fresh, { token: ana.access })).status).toBe(409);
   });
 
+  it("publishes one file once, also when registrations race, and keeps photos and video covers apart", async () => {
+    const statusesOf = async (calls: [string, Record<string, unknown>][]) =>
+      (await Promise.all(calls.map(([action, body]) => server.call(action, body, { token: ana.access }))))
+        .map((r) => r.status)
+        .sort();
+    const one = await mediaFor(ana);
+    expect(await statusesOf(Array.from({ length: 4 }, () => ["video", one]))).toEqual([200, 409, 409, 409]);
+    const shot = { title: "Foto", storage_path: one.cover_path };
+    expect(await statusesOf(Array.from({ length: 4 }, () => ["photo", shot]))).toEqual([409, 409, 409, 409]);
+
+    const two = await mediaFor(ana);
+    const asPhoto = { title: "Foto", storage_path: two.cover_path };
+    expect(
+      await statusesOf([
+        ["photo", asPhoto],
+        ["video", two],
+        ["photo", asPhoto],
+        ["video", two],
+      ]),
+    ).toEqual([200, 409, 409, 409]);
+    const count = await server.ctx.db
+      .selectFrom("videos")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(2);
+  });
+
   it("needs a signed-in account", async () => {
     expect((await server.call("video", await mediaFor(ana))).status).toBe(401);
   });

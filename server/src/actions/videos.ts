@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { Kysely, Updateable } from "kysely";
-import type { Database, VideoTable } from "../db/schema";
+import { type Insertable, sql, type Updateable } from "kysely";
+import type { VideoTable } from "../db/schema";
 import { fail } from "../http/errors";
 import { backendBase } from "../http/request-info";
 import { findOwnObject } from "../storage/store";
@@ -49,9 +49,47 @@ async function ownMedia(
   return object.path;
 }
 
-async function refuseReusedFile(db: Kysely<Database>, path: string) {
-  const used = await db.selectFrom("videos").select("id").where("storage_path", "=", path).executeTakeFirst();
-  if (used) fail(409, "Este arquivo já foi publicado.");
+const REUSED_FILE = "Este arquivo já foi publicado.";
+
+/** True for a unique-index violation on either database. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/**
+ * Inserts a publication unless its file is already published: as a publication's file (the unique index
+ * decides races), or a photo's picture as a video's cover and the other way round (checked under a lock;
+ * a video's cover can only match a photo's file, the types differ from video files).
+ */
+async function insertPublication(request: ActionRequest, values: Insertable<VideoTable>) {
+  const { db, dbKind } = request.ctx;
+  const picture = values.category === PHOTO_CATEGORY ? values.storage_path : values.cover_path;
+  try {
+    await db.transaction().execute(async (tx) => {
+      // SQLite runs one transaction at a time; PostgreSQL needs a lock on the picture's path
+      if (dbKind === "postgres" && picture) {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${`videos:${picture}`}))`.execute(tx);
+      }
+      const used = await tx
+        .selectFrom("videos")
+        .select("id")
+        .where((eb) =>
+          values.category === PHOTO_CATEGORY
+            ? eb.or([
+                eb("storage_path", "=", values.storage_path),
+                eb("cover_path", "=", values.storage_path),
+              ])
+            : eb("storage_path", "in", [values.storage_path, picture ?? values.storage_path]),
+        )
+        .executeTakeFirst();
+      if (used) fail(409, REUSED_FILE);
+      await tx.insertInto("videos").values(values).execute();
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) fail(409, REUSED_FILE);
+    throw error;
+  }
 }
 
 async function loadReply(request: ActionRequest, id: string) {
@@ -115,30 +153,26 @@ async function video(request: ActionRequest) {
     fail(400, "Campo source_height inválido: envie largura e altura juntas.");
   const storagePath = await ownMedia(request, accountId, "storage_path", VIDEO_TYPES);
   const coverPath = await ownMedia(request, accountId, "cover_path", ["image/jpeg"]);
-  await refuseReusedFile(ctx.db, storagePath);
   const id = randomUUID();
   const now = new Date(ctx.now()).toISOString();
-  await ctx.db
-    .insertInto("videos")
-    .values({
-      id,
-      owner_id: accountId,
-      title,
-      subtitle,
-      description,
-      category,
-      storage_path: storagePath,
-      cover_path: coverPath,
-      duration_seconds: duration,
-      source_width: width,
-      source_height: height,
-      published: published ? 1 : 0,
-      playlist_id: playlistId,
-      quality_sources: "[]",
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await insertPublication(request, {
+    id,
+    owner_id: accountId,
+    title,
+    subtitle,
+    description,
+    category,
+    storage_path: storagePath,
+    cover_path: coverPath,
+    duration_seconds: duration,
+    source_width: width,
+    source_height: height,
+    published: published ? 1 : 0,
+    playlist_id: playlistId,
+    quality_sources: "[]",
+    created_at: now,
+    updated_at: now,
+  });
   return loadReply(request, id);
 }
 
@@ -152,30 +186,26 @@ async function photo(request: ActionRequest) {
   const published = readBoolean(body, "published", false);
   const playlistId = readUuid(body, "playlist_id");
   const storagePath = await ownMedia(request, accountId, "storage_path", ["image/jpeg"]);
-  await refuseReusedFile(ctx.db, storagePath);
   const id = randomUUID();
   const now = new Date(ctx.now()).toISOString();
-  await ctx.db
-    .insertInto("videos")
-    .values({
-      id,
-      owner_id: accountId,
-      title,
-      subtitle,
-      description,
-      category: PHOTO_CATEGORY,
-      storage_path: storagePath,
-      cover_path: storagePath, // the picture is its own cover
-      duration_seconds: null,
-      source_width: null,
-      source_height: null,
-      published: published ? 1 : 0,
-      playlist_id: playlistId,
-      quality_sources: "[]",
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  await insertPublication(request, {
+    id,
+    owner_id: accountId,
+    title,
+    subtitle,
+    description,
+    category: PHOTO_CATEGORY,
+    storage_path: storagePath,
+    cover_path: storagePath, // the picture is its own cover
+    duration_seconds: null,
+    source_width: null,
+    source_height: null,
+    published: published ? 1 : 0,
+    playlist_id: playlistId,
+    quality_sources: "[]",
+    created_at: now,
+    updated_at: now,
+  });
   return loadReply(request, id);
 }
 

@@ -1,10 +1,14 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { fail } from "../http/errors";
 
 export const DEFAULT_SCRYPT_COST = 2 ** 17; // N; with r=8 each hash takes 128 MiB and a noticeable fraction of a second
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 const KEY_LENGTH = 32;
 const MAX_CONCURRENT_HASHES = 2; // bounds memory: each full-cost hash holds 128 MiB
+// past this, a flood would push every sign-in beyond the client's 25 s time-out: refuse at once instead
+export const MAX_WAITING_HASHES = 32;
+const BUSY = "Servidor ocupado. Tente novamente em instantes.";
 
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
@@ -26,7 +30,7 @@ export function createPasswordHasher(cost = DEFAULT_SCRYPT_COST): PasswordHasher
   if (!Number.isInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0) {
     throw new Error("scrypt cost must be a power of two");
   }
-  const slots = createSemaphore(MAX_CONCURRENT_HASHES);
+  const slots = createSemaphore(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
   // same parameters as a real digest, so an unknown name costs one full hash too
   const dummy = format({
     N: cost,
@@ -97,11 +101,12 @@ function parse(digest: string): Params | null {
   return { N, r, p, salt: Buffer.from(parts[4], "base64url"), key: Buffer.from(parts[5], "base64url") };
 }
 
-function createSemaphore(size: number) {
+function createSemaphore(size: number, maxWaiting: number) {
   let running = 0;
   const waiting: (() => void)[] = [];
   return {
     async run<T>(task: () => Promise<T>): Promise<T> {
+      if (running >= size && waiting.length >= maxWaiting) fail(503, BUSY);
       if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
       else running++;
       try {

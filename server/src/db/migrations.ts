@@ -78,6 +78,18 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_unique_video_files": {
+    // one stored file backs at most one publication, even when two registrations race
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("videos_storage_path")
+        .unique()
+        .on("videos")
+        .column("storage_path")
+        .execute();
+      await db.schema.createIndex("videos_cover_path").on("videos").column("cover_path").execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

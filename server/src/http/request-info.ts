@@ -2,10 +2,11 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import type { AppContext } from "../context";
 
-/** The client's address: the socket's peer, or the first forwarded hop when a trusted proxy sits in front. */
+/** The client's address: the socket's peer, or the address the trusted proxy in front saw. */
 export function clientAddress(c: Context, ctx: AppContext): string {
   if (ctx.trustProxy) {
-    const forwarded = c.req.header("x-forwarded-for")?.split(",")[0]?.trim();
+    // the proxy appends its peer last; earlier entries come from the client and can be anything
+    const forwarded = c.req.header("x-forwarded-for")?.split(",").at(-1)?.trim();
     if (forwarded) return forwarded;
   }
   try {

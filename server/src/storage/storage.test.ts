@@ -213,6 +213,22 @@ describe("upload", () => {
   it("refuses an empty file", async () => {
     expect((await upload("zelto-avatars", `${ana.id}/empty.jpg`, "")).status).toBe(400);
   });
+
+  it.each([
+    ["under a stored file", "x.jpg", "x.jpg/y.jpg"],
+    ["on a folder of stored files", "d/z.jpg", "d"],
+  ])("refuses a path %s with 409 and leaves no row behind", async (_, first, second) => {
+    expect((await upload("zelto-avatars", `${ana.id}/${first}`, "a")).status).toBe(200);
+    const clash = await upload("zelto-avatars", `${ana.id}/${second}`, "b");
+    expect(clash.status).toBe(409);
+    expect((await readJson(clash)).error).toBe("Já existe um arquivo neste caminho.");
+    const rows = await server.ctx.db.selectFrom("storage_objects").select("path").execute();
+    expect(rows.map((r) => r.path)).toEqual([`${ana.id}/${first}`]);
+    expect(tempFiles()).toEqual([]);
+    // once the first file is removed, the second path is free
+    expect((await remove("zelto-avatars", [`${ana.id}/${first}`])).status).toBe(200);
+    expect((await upload("zelto-avatars", `${ana.id}/${second}`, "b")).status).toBe(200);
+  });
 });
 
 describe("delete", () => {

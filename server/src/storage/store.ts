@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, rename, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -13,6 +13,8 @@ import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./bucket
 export type StoredObject = Selectable<StorageObjectTable>;
 
 const TOO_LARGE = "O arquivo é grande demais para este armazenamento.";
+const PATH_TAKEN = "Já existe um arquivo neste caminho.";
+const PATH_CLASH = new Set(["EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY"]);
 
 /** Disk location of an object; `path` must already have passed `parseObjectPath`. */
 export function objectFile(ctx: AppContext, bucket: string, path: string): string {
@@ -59,7 +61,7 @@ export async function storeObject(
     .where("bucket", "=", input.bucket)
     .where("path", "=", input.path)
     .executeTakeFirst();
-  if (exists) fail(409, "Já existe um arquivo neste caminho.");
+  if (exists) fail(409, PATH_TAKEN);
   if (!input.body) fail(400, "Envie o arquivo no corpo da requisição.");
 
   const temp = join(ctx.storageDir, ".tmp", randomUUID());
@@ -101,15 +103,22 @@ export async function storeObject(
     await ctx.db.insertInto("storage_objects").values(object).execute();
   } catch {
     await unlink(temp).catch(() => {});
-    fail(409, "Já existe um arquivo neste caminho.");
+    fail(409, PATH_TAKEN);
   }
   try {
     const target = objectFile(ctx, input.bucket, input.path);
     await mkdir(dirname(target), { recursive: true });
-    await rename(temp, target);
+    // a folder left empty by removed objects does not hold the name
+    await rename(temp, target).catch(async (error) => {
+      if ((error as NodeJS.ErrnoException).code !== "EISDIR") throw error;
+      await rmdir(target);
+      await rename(temp, target);
+    });
   } catch (error) {
     await unlink(temp).catch(() => {});
     await ctx.db.deleteFrom("storage_objects").where("id", "=", object.id).execute();
+    // the path runs through a stored file, or names a folder of stored files
+    if (PATH_CLASH.has((error as NodeJS.ErrnoException).code ?? "")) fail(409, PATH_TAKEN);
     throw error;
   }
   return object;
