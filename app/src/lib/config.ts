@@ -75,8 +75,13 @@ function pickKnown(remote: Partial<AppConfig>): Partial<AppConfig> {
   const out: Partial<AppConfig> = {};
   for (const key of Object.keys(base) as (keyof AppConfig)[]) {
     const value = remote?.[key];
-    if (value !== undefined && typeof value === typeof base[key])
-      (out as Record<string, unknown>)[key] = value;
+    if (sameShape(value, base[key])) (out as Record<string, unknown>)[key] = value;
   }
   return out;
+}
+
+// a setting replaces its default only with a value of the same kind: null or a list never stands in for a record
+function sameShape(value: unknown, fallback: unknown): boolean {
+  if (value === null || value === undefined || typeof value !== typeof fallback) return false;
+  return Array.isArray(value) === Array.isArray(fallback);
 }
