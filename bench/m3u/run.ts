@@ -22,10 +22,11 @@ const FLOOR = "floor";
 const PEERS = ["m3u-parser-generator", "@iptv/playlist", "iptv-playlist-parser"];
 const NAMES = [OURS, ...PEERS, FLOOR];
 const SIZES = [10_000, 100_000];
-// runs stop early once the budget is spent (the quadratic peer needs seconds per 100,000-entry run)
+// runs stop early once the budget is spent (the quadratic peer needs seconds per 100,000-entry run);
+// the same plan for every contender, with enough warm-ups for each engine to finish optimising
 const PLANS: Record<number, { warmups: number; runs: number; budgetMs: number }> = {
-  10000: { warmups: 5, runs: 21, budgetMs: 6_000 },
-  100000: { warmups: 2, runs: 11, budgetMs: 12_000 },
+  10000: { warmups: 10, runs: 31, budgetMs: 8_000 },
+  100000: { warmups: 4, runs: 15, budgetMs: 15_000 },
 };
 
 interface Row extends Measurement {

@@ -77,6 +77,8 @@ describe("parse failures", () => {
     ["<!DOCTYPE html><html></html>", M3U_MESSAGES.invalidPage],
     ["\uFEFF \r\n\t<html>", M3U_MESSAGES.invalidPage],
     ["#EXTM3U\n#EXTINF:-1,A\nhttp://a.example/1\0", M3U_MESSAGES.invalidPage],
+    ["#EXTM3U\n#EXTINF:-1,Canal 😀\nhttp://a.example/1\n\0", M3U_MESSAGES.invalidPage],
+    ["#EXTM3U\n\0#EXTINF:-1,Canal 😀\nhttp://a.example/1\n", M3U_MESSAGES.invalidPage],
     ["", M3U_MESSAGES.empty],
     ["#EXTM3U\n#EXTINF:-1,Só metadados\n", M3U_MESSAGES.empty],
     ["lista.txt\nfilme.mp4\n", M3U_MESSAGES.empty],
@@ -102,6 +104,9 @@ describe("parse failures", () => {
     expect(result.items[0]).toMatchObject({ name: "Repetido", url: "http://h.example/c/0.ts" });
     expect(result.items[LIMIT - 1].name).toBe(`C${LIMIT - 1}`);
     expect(failure(() => parse(`${full}\nhttp://h.example/c/extra.ts`, BASE))).toBe(M3U_MESSAGES.tooMany);
+    // an HLS tag anywhere still makes the text a stream, even past the entry cap
+    const stream = parse(`${full}\nhttp://h.example/c/extra.ts\n#EXT-X-ENDLIST`, BASE, "Ao vivo");
+    expect(stream.items).toEqual([expect.objectContaining({ url: BASE, name: "Ao vivo", hls: true })]);
   });
 });
 
@@ -111,6 +116,8 @@ describe("HLS manifest given as a list", () => {
     "#EXTM3U\n#ext-x-stream-inf:BANDWIDTH=800000\nlow/index.m3u8\n",
     "#EXTM3U\r\n#EXTINF:-1,Canal\r\nhttp://a.example/1.ts\r\n#EXT-X-ENDLIST",
     "#EXTM3U\n#EXTINF:-1,Canal #Ext-X-Map\nhttp://a.example/1.ts",
+    "#EXTM3U\n#EXTINF:-1,Canal\nhttp://a.example/1.ts#EXT-X-MEDIA-SEQUENCE",
+    '#EXTM3U\n#EXTINF:-1 tvg-logo="https://img.example/a.png#EXT-X-PLAYLIST-TYPE",A\nhttp://a.example/1',
   ])("%j is one direct stream named after the list", (text) => {
     const base = "https://cdn.example:443/Series/live/../master.m3u8";
     expect(parse(text, base, "Minha série")).toEqual({
@@ -280,6 +287,36 @@ describe("parse", () => {
       { type: "Filmes", group: "Lançamentos" },
     ],
     ["a lone CR does not end a line", "#EXTINF:-1,Um\rDois\r\nhttp://a.example/1\r\n", { name: "Um\rDois" }],
+    [
+      "a lone CR after a link does not end it either",
+      "#EXTM3U\nhttp://a.example/1\rhttp://a.example/2\n",
+      { url: "http://a.example/1http://a.example/2" },
+    ],
+    [
+      "a name glued to the duration is read with it",
+      '#EXTINF:-1tvg-name="X" group-title="G",\nhttp://a.example/live/y.ts',
+      { name: "y.ts", group: "G" },
+    ],
+    [
+      "names in capitals without spaces",
+      '#EXTINF:-1 TVG-NAME="Nome" Group-Title="Grupo" TVG-LOGO="https://img.example/l.png",\nhttp://a.example/1',
+      { name: "Nome", group: "Grupo", logo: "https://img.example/l.png" },
+    ],
+    [
+      "a value ending in an attribute-like text",
+      '#EXTINF:-1 x="a group-title=" tvg-logo="https://img.example/l.png",T\nhttp://a.example/1',
+      { name: "T", group: "Sem grupo", logo: "https://img.example/l.png" },
+    ],
+    [
+      "longer names and near misses are not read",
+      '#EXTINF:-1 tvg-names="A" xtvg-name="B" tvg-nam="C" group-titles="D" tvg-chno="1",\nhttp://a.example/z',
+      { name: "z", group: "Sem grupo" },
+    ],
+    [
+      "tabs and an unquoted value take the general reader",
+      '#EXTINF:-1\ttvg-name="Tab" x=1 group-title="G",T\nhttp://a.example/1',
+      { name: "T", group: "G" },
+    ],
   ])("%s", (_, text, expected) => {
     expect(only(text)).toMatchObject(expected);
   });
@@ -291,6 +328,36 @@ describe("parse", () => {
     expect(entry.name).toBe("N".repeat(179));
     expect(entry.group).toBe("G".repeat(100));
     expect(entry.type).toBe("Séries");
+  });
+
+  it("reads each entry's own group when consecutive groups look alike", () => {
+    const text = [
+      "#EXTM3U",
+      '#EXTINF:-1 group-title="Esportes",A',
+      "http://a.example/1",
+      '#EXTINF:-1 group-title="Esportes 2",B',
+      "http://a.example/2",
+      '#EXTINF:-1 group-title="Esporte",C',
+      "http://a.example/3",
+      '#EXTINF:-1 group-title="Esportes",D',
+      "http://a.example/4",
+      // a group with quotes, read through single quotes, must not be matched against a double-quoted value
+      "#EXTINF:-1 group-title='Filmes \"X\"',E",
+      "http://a.example/5",
+      '#EXTINF:-1 group-title="Filmes "X"",F',
+      "http://a.example/6",
+      '#EXTINF:-1 group-title="Séries",G',
+      "http://a.example/7",
+    ].join("\n");
+    expect(parse(text, BASE).items.map((item) => [item.name, item.group, item.type])).toEqual([
+      ["A", "Esportes", "Canais"],
+      ["B", "Esportes 2", "Canais"],
+      ["C", "Esporte", "Canais"],
+      ["D", "Esportes", "Canais"],
+      ["E", 'Filmes "X"', "Filmes"],
+      ["F", "Filmes ", "Filmes"],
+      ["G", "Séries", "Séries"],
+    ]);
   });
 
   it("applies #EXTGRP: to the next link line only, below group-title", () => {
@@ -359,6 +426,26 @@ describe("parse", () => {
     expect(items[2999]).toMatchObject({ url: link(2999), name: "C2999" });
   });
 
+  it.each([20, 30])(
+    "keeps %i links apart that differ only where the de-duplication hash does not look",
+    (count) => {
+      // same length, same tail and same characters at the sampled spots: every hash is equal
+      const link = (i: number) =>
+        `http://h.example/abcdefgh${i.toString(36).padStart(2, "0")}ijklmnopqrstu/live.ts`;
+      expect(link(0)).toHaveLength(48);
+      const lines = ["#EXTM3U"];
+      for (let i = 0; i < count; i++) lines.push(`#EXTINF:-1,C${i}`, link(i));
+      lines.push("#EXTINF:-1,Repetido", link(7), "#EXTINF:-1,Outra vez", link(count - 1));
+      const { items } = parse(lines.join("\n"), BASE);
+      expect(items.map((item) => item.url)).toEqual(Array.from({ length: count }, (_, i) => link(i)));
+      expect(items.map((item) => item.name)).toEqual(
+        Array.from({ length: count }, (_, i) =>
+          i === 7 ? "Repetido" : i === count - 1 ? "Outra vez" : `C${i}`,
+        ),
+      );
+    },
+  );
+
   it("survives monstrous lines that would overflow a backtracking matcher", () => {
     const quoted = `#EXTM3U\n#EXTINF:-1 ${'"a"'.repeat(3_000_000)}\nhttp://a.example/b\n#EXTINF:-1 ${'x="a" '.repeat(500_000)},T\nhttp://a.example/c`;
     expect(parse(quoted, BASE).items.map((item) => item.name)).toEqual(["b", "T"]);
@@ -416,8 +503,19 @@ describe("parse", () => {
         "a_b.cd",
         "[::1]",
         "-a.example",
+        "series",
+        "movie",
+        "Series",
+        "a.xn--b.com",
+        "xn--a.b.com",
+        "ç.example",
+        "0x7f.1",
+        "1.2.3.256",
+        "1.2.3.04",
+        "10.0.0.1",
+        "a-.b-c.d",
       ],
-      port: ["", ":80", ":443", ":8080", ":08080", ":", ":65536", ":1935"],
+      port: ["", ":80", ":443", ":8080", ":08080", ":", ":65536", ":1935", ":0", ":65535", ":00443"],
       path: [
         "",
         "/",
@@ -439,6 +537,19 @@ describe("parse", () => {
         "/movie/u/p/1.mp4",
         "/MOVIES/x",
         "/vod/seRIes/",
+        "/series/movie/x",
+        "/movie",
+        "/x/series",
+        "//series//x",
+        "/%2E%2e/x",
+        "/..%2e/x",
+        "/.%2E/x",
+        "/a\tb",
+        "/a/..",
+        "/a/.",
+        "/a%2fb",
+        '/a"b',
+        "/a<b>",
       ],
       query: [
         "",
@@ -451,6 +562,11 @@ describe("parse", () => {
         "?a#b",
         "?next=/series/1",
         "?to=/Movie/",
+        "?a=/b",
+        "?x/series/y?z",
+        "?q='",
+        "?a\\b",
+        "?%zz",
       ],
     };
     let seed = 7;
@@ -464,6 +580,9 @@ describe("parse", () => {
         pick(pieces.scheme) + pick(pieces.host) + pick(pieces.port) + pick(pieces.path) + pick(pieces.query),
       );
     }
+    // the end of a line is found by the link matcher when nothing follows the link
+    const breaks = ["\n", "\r\n", " \n", "\t\r\n", "\n\n"];
+    const text = `#EXTM3U\n${lines.map((line) => line + pick(breaks)).join("")}`;
     const expected = new Map<string, string>();
     let rejected = 0;
     for (const line of lines) {
@@ -476,7 +595,7 @@ describe("parse", () => {
         rejected++;
       }
     }
-    const result = parse(`#EXTM3U\n${lines.join("\n")}`, BASE);
+    const result = parse(text, BASE);
     expect(result.items.map((item) => item.url)).toEqual([...expected.keys()]);
     expect(result.items.map((item) => item.type)).toEqual(
       result.items.map((item) => classify("Sem grupo", item.url)),
@@ -485,6 +604,21 @@ describe("parse", () => {
     expect(result.ignored).toBe(rejected);
     expect(expected.size).toBeGreaterThan(200);
     expect(rejected).toBeGreaterThan(200);
+
+    // the same links as logos: kept only when their normalised form is HTTPS
+    const logos = lines.filter((line) => !line.includes('"'));
+    const listed = logos.map((logo, i) => `#EXTINF:-1 tvg-logo="${logo}",L${i}\nhttp://a.example/${i}`);
+    const expectedLogos = logos.map((logo) => {
+      try {
+        const url = address(logo, BASE);
+        return url.startsWith("https:") ? url : "";
+      } catch {
+        return "";
+      }
+    });
+    const withLogos = parse(`#EXTM3U\n${listed.join("\n")}`, BASE).items;
+    expect(withLogos.map((item) => item.logo)).toEqual(expectedLogos);
+    expect(expectedLogos.filter((logo) => logo !== "").length).toBeGreaterThan(100);
   });
 });
 

@@ -102,70 +102,87 @@ export function address(value: string, base?: string): string {
 // scheme and host, no default port, a path, no dot segment, nothing to percent-encode, no
 // credentials, no fragment. The character sets are deliberately narrower than the standard's,
 // because engines disagree on ^ | [ ] and on IDNA; anything unusual takes the full parser.
+// Matching runs in regular expressions: their compiled loops read characters several times
+// faster than charCodeAt loops do.
 const PCHAR = "A-Za-z0-9\\-_~!$&'()*+,;=:@"; // path characters other than '.' and '%'
 const SEGMENT = `${PCHAR}.%`;
-const QUERY = "A-Za-z0-9\\-_~!$&()*+,;=:@.%/?"; // no ': queries of special schemes encode it
+const QUERY = "A-Za-z0-9\\-_~!$&()*+,;=:@.%?"; // no ': queries of special schemes encode it; no '/'
 const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
-// a dotted quad in canonical form, or names whose last label starts with a letter (else it
-// would be read as an IPv4 number); punycode labels need IDNA checks
-const HOST = `(?:(?:${OCTET}\\.){3}${OCTET}|(?:(?!xn--)[a-z0-9-]+\\.)*(?!xn--)[a-z][a-z0-9-]*)`;
-const PORT = "(?:[1-9]\\d{0,3}|[1-5]\\d{4}|6[0-4]\\d{3}|65[0-4]\\d\\d|655[0-2]\\d|6553[0-5])";
+// names whose last label starts with a letter (else it would be read as an IPv4 number), or a
+// dotted quad in canonical form; punycode labels need IDNA checks
+const HOST = `(?:(?:(?!xn--)[a-z0-9-]+\\.)*(?!xn--)[a-z][a-z0-9-]*|(?:${OCTET}\\.){3}${OCTET})`;
+// no leading zero, at most 65535, and neither default port (80 is fine for https, but rare)
+const PORT =
+  "(?!(?:80|443)\\/)(?:[1-9]\\d{0,3}|[1-5]\\d{4}|6[0-4]\\d{3}|65[0-4]\\d\\d|655[0-2]\\d|6553[0-5])";
 // segments of up to 6 characters that start with '.' or '%' could be dot segments (".", "%2e.")
 const SEGMENT_BODY = `(?:[${PCHAR}][${SEGMENT}]*|[.%][${SEGMENT}]{6,})?`;
-// the "plain" forms also rule out a "/series/" or "/movie/" segment and a '/' in the query, so a
-// link they accept is known to be a channel's as far as the link goes (saves a scan per entry)
-const KIND_SEGMENT = "(?:[sS][eE][rR][iI][eE][sS]|[mM][oO][vV][iI][eE])\\/";
+// a "/series/" or "/movie/" segment stops the match, so that the caller notes the kind and resumes
+const PATH = `(?:\\/(?!(?:[sS][eE][rR][iI][eE][sS]|[mM][oO][vV][iI][eE])\\/)${SEGMENT_BODY})*(?:\\?[${QUERY}]*)?`;
+// Each matches as far as the canonical form goes; the caller looks at where it stopped.
+const LINK_START = new RegExp(`https?:\\/\\/${HOST}(?::${PORT})?(?=\\/)${PATH}`, "y");
+const LINK_REST = new RegExp(PATH, "y");
+const QUERY_REST = new RegExp(`[${QUERY}/]*`, "y");
 
-function canonicalPattern(scheme: string, defaultPort: number, plain: boolean): RegExp {
-  const path = plain ? `(?:\\/(?!${KIND_SEGMENT})${SEGMENT_BODY})+` : `(?:\\/${SEGMENT_BODY})+`;
-  const query = plain ? QUERY.replace("/", "") : QUERY;
-  return new RegExp(
-    `${scheme}:\\/\\/${HOST}(?::(?!${defaultPort}\\/)${PORT})?(?=\\/)${path}(?:\\?[${query}]*)?`,
-    "y",
-  );
-}
+const NOT_CANONICAL = -1;
+// besides CHANNEL, MOVIE or SERIES, what a canonical link may say about its kind: a '/' in the
+// query leaves it to linkKind
+const KIND_OPEN = 3;
 
-const CANONICAL = {
-  http: canonicalPattern("http", 80, false),
-  https: canonicalPattern("https", 443, false),
-  plainHttp: canonicalPattern("http", 80, true),
-  plainHttps: canonicalPattern("https", 443, true),
-};
-
-const NOT_CANONICAL = 0;
-const CANONICAL_CHANNEL = 1; // canonical, and the link names no series or movie
-const CANONICAL_ANY = 2;
-
-function matchesExactly(pattern: RegExp, text: string, s: number, e: number): boolean {
+/** Where `pattern` stops matching from s (s itself when it fails). */
+function matchEnd(pattern: RegExp, text: string, s: number): number {
   pattern.lastIndex = s;
   try {
-    return pattern.test(text) && pattern.lastIndex === e;
+    return pattern.test(text) ? pattern.lastIndex : s;
   } catch {
-    return false; // a monstrous link overflows the matcher's backtracking stack: take the full parser
+    return s; // a monstrous link overflows the matcher's backtracking stack: take the full parser
   }
 }
 
-/** Whether text[s, e) is an absolute http(s) link that `new URL` would return unchanged. */
-function canonicalForm(text: string, s: number, e: number): number {
-  const https = text.charCodeAt(s + 4) === 115;
-  if (matchesExactly(https ? CANONICAL.plainHttps : CANONICAL.plainHttp, text, s, e))
-    return CANONICAL_CHANNEL;
-  return matchesExactly(https ? CANONICAL.https : CANONICAL.http, text, s, e) ? CANONICAL_ANY : NOT_CANONICAL;
+/** The kind named by "series/" or "movie/" at text[i] (any letter case), or -1 when neither is there. */
+function kindWordAt(text: string, i: number): number {
+  const c = text.charCodeAt(i) | 32;
+  if (c === 115) return equalsLower(text, i, i + 7, "series/") ? SERIES : -1;
+  if (c === 109) return equalsLower(text, i, i + 6, "movie/") ? MOVIE : -1;
+  return -1;
 }
 
-/** The normalised link of text[s, e), or undefined when it is rejected. */
-function linkAt(
-  text: string,
-  s: number,
-  e: number,
-  base: string | undefined,
-  quick: boolean,
-): string | undefined {
-  const value = text.slice(s, e);
-  if (quick && canonicalForm(text, s, e) !== NOT_CANONICAL) return value;
-  const link = resolveLink(value, base);
-  return typeof link === "string" ? link : undefined;
+/** What scanLink found besides the end: the kind the link alone gives. */
+interface LinkScan {
+  kind: number; // CHANNEL, MOVIE or SERIES as far as the link goes, or KIND_OPEN
 }
+
+/**
+ * How far from s the text is an absolute http(s) link in the form `new URL` returns unchanged
+ * (-1: not even its start), noting the kind that the link alone gives. The link is canonical
+ * when that end is where the line ends; it matters not where else the match gave up.
+ */
+function scanLink(text: string, s: number, found: LinkScan): number {
+  let p = matchEnd(LINK_START, text, s);
+  if (p === s) return -1;
+  // "//series/" holds "/series/" too
+  const hostKind = kindWordAt(text, text.charCodeAt(s + 4) === 115 ? s + 8 : s + 7);
+  let kind = hostKind < 0 ? CHANNEL : hostKind;
+  while (text.charCodeAt(p) === 47) {
+    const query = text.indexOf("?", s);
+    if (query >= 0 && query < p) {
+      // a '/' in the query: valid there, but linkKind has to read the whole link
+      found.kind = KIND_OPEN;
+      return matchEnd(QUERY_REST, text, p);
+    }
+    const word = kindWordAt(text, p + 1);
+    if (word < 0) return -1;
+    if (word > kind) kind = word;
+    p = matchEnd(LINK_REST, text, p + (word === SERIES ? 7 : 6));
+  }
+  found.kind = kind;
+  return p;
+}
+
+// Logos only need the canonical test: their kind does not matter, and only HTTPS ones are kept.
+const LOGO = new RegExp(
+  `https:\\/\\/${HOST}(?::${PORT})?(?=\\/)(?:\\/${SEGMENT_BODY})*(?:\\?[${QUERY}/]*)?`,
+  "y",
+);
 
 // ---------------------------------------------------------------------------------------------
 // #EXTINF lines
@@ -216,6 +233,8 @@ interface InfoRanges {
   groupEnd: number;
   typeStart: number;
   typeEnd: number;
+  /** The group-title value equals the previous entry's group (groupStart/End still mark it). */
+  groupIsLast: boolean;
 }
 
 // Next '=', '"' and "'" at or after the last position asked for (text.length: none left). Searches
@@ -257,6 +276,12 @@ function isWideSpace(c: number): boolean {
 function sameText(text: string, s: number, word: string): boolean {
   if (s + word.length > text.length) return false;
   for (let i = 0; i < word.length; i++) if (text.charCodeAt(s + i) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Whether `codes` appear in text at s. Reading a typed array keeps the loop on one string type. */
+function sameCodes(text: string, s: number, codes: Uint16Array): boolean {
+  for (let i = 0; i < codes.length; i++) if (text.charCodeAt(s + i) !== codes[i]) return false;
   return true;
 }
 
@@ -308,6 +333,7 @@ function nameIs(text: string, end: number, word: string): boolean {
 function readAttributes(text: string, s: number, m: number, into: InfoRanges, at: Cursors): void {
   into.nameStart = into.nameEnd = into.logoStart = into.logoEnd = -1;
   into.groupStart = into.groupEnd = into.typeStart = into.typeEnd = -1;
+  into.groupIsLast = false;
   let q = nextEq(text, s, at);
   while (q < m) {
     let nameEnd = q;
@@ -342,6 +368,138 @@ function readAttributes(text: string, s: number, m: number, into: InfoRanges, at
   }
 }
 
+// Attributes an entry uses, as read by the quick reader.
+const OTHER_ATTRIBUTE = 0;
+const GROUP_TITLE_ATTRIBUTE = 1;
+const TVG_NAME_ATTRIBUTE = 2;
+const TVG_LOGO_ATTRIBUTE = 3;
+const TVG_TYPE_ATTRIBUTE = 4;
+
+// Attribute-name characters as 6-bit codes, letters folded to lower case (0: not a name character).
+// A name of up to 12 characters packs into two numbers exactly, so comparing names costs nothing
+// beyond reading them once.
+const NAME_CODES = (() => {
+  const codes = new Uint8Array(128);
+  const chars = "abcdefghijklmnopqrstuvwxyz0123456789_-";
+  for (let i = 0; i < chars.length; i++) {
+    codes[chars.charCodeAt(i)] = i + 1;
+    codes[chars.toUpperCase().charCodeAt(i)] = i + 1;
+  }
+  return codes;
+})();
+const NAME_PART = 5; // characters per packed number: 30 bits, a small integer in every engine
+const NAME_MAX_PACKED = 3 * NAME_PART;
+
+function packName(word: string, part: number): number {
+  let packed = 0;
+  for (let i = part * NAME_PART; i < (part + 1) * NAME_PART && i < word.length; i++) {
+    packed = packed * 64 + NAME_CODES[word.charCodeAt(i)];
+  }
+  return packed;
+}
+
+const GROUP_TITLE = [packName("group-title", 0), packName("group-title", 1), packName("group-title", 2)];
+const TVG_LOGO = [packName("tvg-logo", 0), packName("tvg-logo", 1)];
+const TVG_NAME = [packName("tvg-name", 0), packName("tvg-name", 1)];
+const TVG_TYPE = [packName("tvg-type", 0), packName("tvg-type", 1)];
+
+/** Which attribute an entry uses a name of `length` characters packed as (a, b, c) is, if any. */
+function attributeOf(length: number, a: number, b: number, c: number): number {
+  if (length === 11) {
+    return a === GROUP_TITLE[0] && b === GROUP_TITLE[1] && c === GROUP_TITLE[2]
+      ? GROUP_TITLE_ATTRIBUTE
+      : OTHER_ATTRIBUTE;
+  }
+  if (length !== 8) return OTHER_ATTRIBUTE;
+  if (a === TVG_LOGO[0] && b === TVG_LOGO[1]) return TVG_LOGO_ATTRIBUTE;
+  if (a === TVG_NAME[0] && b === TVG_NAME[1]) return TVG_NAME_ATTRIBUTE;
+  if (a === TVG_TYPE[0] && b === TVG_TYPE[1]) return TVG_TYPE_ATTRIBUTE;
+  return OTHER_ATTRIBUTE;
+}
+
+/**
+ * The usual shape of an #EXTINF line (text[s, e), trimmed) in one forward pass: a duration, then
+ * name="value" pairs apart by spaces, then a comma and the title. Anything else returns false
+ * with nothing decided, for the general reader. `group` holds the code units of the previous
+ * entry's group when it has no quote: lists come group by group, and matching it spares a search
+ * for the closing quote and a second comparison later.
+ */
+function readInfoQuick(text: string, s: number, e: number, into: InfoRanges, group: Uint16Array): boolean {
+  let i = s + 8;
+  while (i < e) {
+    const c = text.charCodeAt(i);
+    if ((c >= 48 && c <= 57) || c === 45 || c === 46) i++;
+    else break;
+  }
+  into.nameStart = into.nameEnd = into.logoStart = into.logoEnd = -1;
+  into.groupStart = into.groupEnd = into.typeStart = into.typeEnd = -1;
+  into.groupIsLast = false;
+  while (i < e) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      i++;
+      continue;
+    }
+    if (c === 44) {
+      i++;
+      while (i < e && isSpace(text.charCodeAt(i))) i++;
+      into.titleStart = i;
+      into.titleEnd = e;
+      return true;
+    }
+    // a name glued to the duration would be read with it by the general grammar
+    if (isNameChar(text.charCodeAt(i - 1))) return false;
+    const ns = i;
+    let a = 0;
+    let b = 0;
+    let rest = 0;
+    while (i < e) {
+      const k = text.charCodeAt(i);
+      const code = k < 128 ? NAME_CODES[k] : 0;
+      if (code === 0) break;
+      const at = i - ns;
+      if (at < NAME_PART) a = a * 64 + code;
+      else if (at < 2 * NAME_PART) b = b * 64 + code;
+      else if (at < NAME_MAX_PACKED) rest = rest * 64 + code;
+      i++;
+    }
+    if (i === ns || i + 1 >= e || text.charCodeAt(i) !== 61 || text.charCodeAt(i + 1) !== 34) return false;
+    const v = i + 2;
+    // longer names do not fit the packing, and no attribute an entry uses is that long
+    const attribute = i - ns > NAME_MAX_PACKED ? OTHER_ATTRIBUTE : attributeOf(i - ns, a, b, rest);
+    let close: number;
+    if (
+      attribute === GROUP_TITLE_ATTRIBUTE &&
+      group.length > 0 &&
+      text.charCodeAt(v + group.length) === 34 &&
+      sameCodes(text, v, group)
+    ) {
+      close = v + group.length;
+      into.groupIsLast = true;
+    } else {
+      close = text.indexOf('"', v);
+      if (close < 0 || close >= e) return false;
+      if (attribute === GROUP_TITLE_ATTRIBUTE) into.groupIsLast = false;
+    }
+    if (attribute === GROUP_TITLE_ATTRIBUTE) {
+      into.groupStart = v;
+      into.groupEnd = close;
+    } else if (attribute === TVG_LOGO_ATTRIBUTE) {
+      into.logoStart = v;
+      into.logoEnd = close;
+    } else if (attribute === TVG_NAME_ATTRIBUTE) {
+      into.nameStart = v;
+      into.nameEnd = close;
+    } else if (attribute === TVG_TYPE_ATTRIBUTE) {
+      into.typeStart = v;
+      into.typeEnd = close;
+    }
+    i = close + 1;
+  }
+  into.titleStart = into.titleEnd = e;
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Kinds
 
@@ -369,6 +527,10 @@ function combineKinds(fromText: Kind, url: string): IptvKind {
   return KIND_TEXT[fromLink > fromText ? fromLink : fromText];
 }
 
+function strongerKind(fromText: Kind, fromLink: number): IptvKind {
+  return KIND_TEXT[fromLink > fromText ? fromLink : fromText];
+}
+
 /** Live channel, movie or series episode, from the group, the `tvg-type` attribute and the link. */
 export function classify(group: string, url: string, attrs: IptvAttrs = {}): IptvKind {
   return combineKinds(textKind(`${group} ${attrs["tvg-type"] ?? ""}`), url);
@@ -377,20 +539,26 @@ export function classify(group: string, url: string, attrs: IptvAttrs = {}): Ipt
 // ---------------------------------------------------------------------------------------------
 // Lists
 
-/** Looks at every '#' once: does the text carry an HLS-only tag, and is it an M3U list? */
-function scanTags(text: string): { hls: boolean; m3u: boolean } {
+/** Whether the '#' at i opens an HLS-only tag, in any letter case. */
+function isHlsTag(text: string, i: number): boolean {
+  if (text.charCodeAt(i + 4) !== 45 || !equalsLower(text, i + 1, i + 7, "ext-x-")) return false;
+  for (const tag of HLS_TAGS) if (equalsLower(text, i + 7, i + 7 + tag.length, tag)) return true;
+  return false;
+}
+
+/** The next '#' at or after i, or the text's length when there is none. */
+function nextHash(text: string, i: number): number {
+  const found = text.indexOf("#", i);
+  return found < 0 ? text.length : found;
+}
+
+/** Looks at every '#' from `from` on: is there an HLS-only tag, and an M3U marker? */
+function scanTags(text: string, from: number): { hls: boolean; m3u: boolean } {
   let m3u = false;
-  for (let i = text.indexOf("#"); i >= 0; i = text.indexOf("#", i + 1)) {
-    if ((text.charCodeAt(i + 1) | 32) !== 101 || !equalsLower(text, i + 1, i + 4, "ext")) continue;
-    const c = text.charCodeAt(i + 4);
-    if (c === 45) {
-      if (equalsLower(text, i + 4, i + 7, "-x-")) {
-        for (const tag of HLS_TAGS) {
-          if (equalsLower(text, i + 7, i + 7 + tag.length, tag)) return { hls: true, m3u };
-        }
-      }
-    } else if (!m3u) {
-      m3u = equalsLower(text, i + 4, i + 7, "m3u") || equalsLower(text, i + 4, i + 8, "inf:");
+  for (let i = text.indexOf("#", from); i >= 0; i = text.indexOf("#", i + 1)) {
+    if (isHlsTag(text, i)) return { hls: true, m3u };
+    if (!m3u && (text.charCodeAt(i + 1) | 32) === 101) {
+      m3u = equalsLower(text, i + 1, i + 7, "extm3u") || equalsLower(text, i + 1, i + 8, "extinf:");
     }
   }
   return { hls: false, m3u };
@@ -427,13 +595,17 @@ function nameFromLink(url: string): string | undefined {
   }
 }
 
-// De-duplication without a hash table: each entry's link gets a hash of sampled characters,
-// written in order; at the end the hashes are sorted, and only links whose hash repeats are
-// compared. Lists rarely repeat links, so this is a sort of integers instead of 100,000 string
-// insertions into a Map.
-const SAMPLED_TAIL = 10; // the end of a link (stream id, extension, query) tells most links apart
-const SAMPLED_SPREAD = 4; // plus a few characters spread over the rest (host, path)
+// De-duplication: V8 would hash every character of every link for a Map or a Set, which costs
+// more than all the rest of an entry. Instead each entry's link gets a hash of sampled characters,
+// written in order; at the end one pass over an open-addressing table of those hashes finds the
+// candidates, and equal hashes are settled by comparing the links themselves. Doing that pass in
+// one go keeps the table in the processor's cache, which visits interleaved with parsing do not.
+const SAMPLED_TAIL = 8; // the end of a link (stream id, extension, query) tells most links apart
+const SAMPLED_SPREAD = 4; // plus a few characters spread over the rest (host, path), the first skipped
 const LINE_GUESS = 64; // code units per entry in a typical list, to size the hash store once
+// Distinct links with equal hashes tolerated before the merge gives way to an exact Map: links
+// that differ only where the hash does not look would otherwise make each insertion a long walk.
+const COLLISIONS_MAX = 256;
 
 /** Hash of sampled characters of text[s, e); equal texts hash alike whatever string holds them. */
 function sampleHash(text: string, s: number, e: number): number {
@@ -441,12 +613,12 @@ function sampleHash(text: string, s: number, e: number): number {
   let h = Math.imul(e - s, 0x9e3779b1);
   for (let i = tail; i < e; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   const step = ((tail - s) / SAMPLED_SPREAD) | 0 || 1;
-  for (let i = s; i < tail; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  for (let i = s + step; i < tail; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
   h ^= h >>> 16;
   h = Math.imul(h, 0x85ebca6b);
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
-  return h ^ (h >>> 16);
+  return (h ^ (h >>> 16)) & 0x3fffffff; // 30 bits: a small integer, never a boxed number
 }
 
 /** The entries in list order, one per link once `finish` has merged repeated links. */
@@ -493,18 +665,50 @@ class EntryList {
 
   /** Later metadata wins, the first position stays. */
   private merge(): void {
+    const { items, hashes } = this;
+    const count = items.length;
+    let size = 1024;
+    while (size < count * 2) size *= 2;
+    const mask = size - 1;
+    const slots = new Int32Array(size); // position + 1 of the first entry seen in each slot
+    const dropped = new Uint8Array(count);
+    let drops = 0;
+    let collisions = 0;
+    for (let i = 0; i < count; i++) {
+      const hash = hashes[i];
+      let j = hash & mask;
+      for (;;) {
+        const at = slots[j] - 1;
+        if (at < 0) {
+          slots[j] = i + 1;
+          break;
+        }
+        if (hashes[at] === hash) {
+          if (items[at].url === items[i].url) {
+            items[at] = items[i];
+            dropped[i] = 1;
+            drops++;
+            break;
+          }
+          if (++collisions > COLLISIONS_MAX) {
+            this.mergeExactly();
+            return;
+          }
+        }
+        j = (j + 1) & mask;
+      }
+    }
+    if (drops > 0) this.compact(dropped);
+  }
+
+  /** The same merge through a Map of the links themselves. */
+  private mergeExactly(): void {
     const { items } = this;
     const count = items.length;
-    const hashes = this.hashes.subarray(0, count);
-    const sorted = hashes.slice().sort();
-    const repeated = new Set<number>();
-    for (let i = 1; i < count; i++) if (sorted[i] === sorted[i - 1]) repeated.add(sorted[i]);
-    if (repeated.size === 0) return;
     const first = new Map<string, number>();
     const dropped = new Uint8Array(count);
     let drops = 0;
     for (let i = 0; i < count; i++) {
-      if (!repeated.has(hashes[i])) continue;
       const at = first.get(items[i].url);
       if (at === undefined) first.set(items[i].url, i);
       else {
@@ -513,9 +717,13 @@ class EntryList {
         drops++;
       }
     }
-    if (drops === 0) return;
+    if (drops > 0) this.compact(dropped);
+  }
+
+  private compact(dropped: Uint8Array): void {
+    const { items, hashes } = this;
     let kept = 0;
-    for (let i = 0; i < count; i++) {
+    for (let i = 0; i < items.length; i++) {
       if (dropped[i]) continue;
       items[kept] = items[i];
       hashes[kept] = hashes[i];
@@ -523,6 +731,15 @@ class EntryList {
     }
     items.length = kept;
   }
+}
+
+// Engines find a NUL in a string of one-byte characters with memchr, but walk a string of two-byte
+// characters one unit at a time forwards, and faster backwards. A single character above U+00FF
+// makes the whole text two-byte, and that test costs nothing on a one-byte string.
+const WIDE_CHAR = /[^\0-\xff]/;
+
+function hasNul(text: string): boolean {
+  return (WIDE_CHAR.test(text) ? text.lastIndexOf("\0") : text.indexOf("\0")) >= 0;
 }
 
 function isValidBase(base: string | undefined): boolean {
@@ -535,10 +752,21 @@ function isValidBase(base: string | undefined): boolean {
   }
 }
 
+function codesOf(value: string): Uint16Array {
+  const codes = new Uint16Array(value.length);
+  for (let i = 0; i < value.length; i++) codes[i] = value.charCodeAt(i);
+  return codes;
+}
+
 /** The state of one pass over a list: the pending #EXTINF record and what has been read so far. */
 class ListReader {
   readonly entries: EntryList;
   ignored = 0;
+  /** Set once the entries pass LIMIT; the pass stops there. */
+  full = false;
+  /** Every '#' before this position has been looked at for HLS-only tags. */
+  tagsSeen = 0;
+  private readonly scan: LinkScan = { kind: CHANNEL };
   private readonly info: InfoRanges = {
     titleStart: -1,
     titleEnd: -1,
@@ -550,6 +778,7 @@ class ListReader {
     groupEnd: -1,
     typeStart: -1,
     typeEnd: -1,
+    groupIsLast: false,
   };
   private readonly cursors: Cursors = { eq: -1, dq: -1, sq: -1 };
   private readonly kinds = new Map<string, Kind>();
@@ -557,6 +786,7 @@ class ListReader {
   private lastGroup = "";
   private lastType = "";
   private lastKind: Kind = CHANNEL;
+  private lastGroupCodes: Uint16Array = new Uint16Array(0); // of lastGroup when it holds no '"', for the quick reader
   private fallbackGroup = "";
 
   constructor(
@@ -568,9 +798,83 @@ class ListReader {
     this.entries = new EntryList(text.length);
   }
 
+  /**
+   * One pass over the lines. With `watchTags` it also looks at every '#' for an HLS-only tag and
+   * returns true as soon as one turns up; it returns false at the end, or early when `full`.
+   */
+  read(watchTags: boolean): boolean {
+    const { text, scan } = this;
+    const length = text.length;
+    let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    let hash = watchTags ? nextHash(text, pos) : length;
+    while (pos <= length) {
+      // a canonical link that runs right up to its line break needs no search for the line's end
+      let scanned = -1; // where scanLink stopped for a link starting at pos
+      if (this.quick && text.charCodeAt(pos) === 104) {
+        const end = scanLink(text, pos, scan);
+        scanned = end;
+        if (end > pos) {
+          const c = text.charCodeAt(end);
+          let next = -1;
+          if (c === 10 || end === length) next = end + 1;
+          else if (c === 13 && text.charCodeAt(end + 1) === 10) next = end + 2;
+          if (next > 0) {
+            this.linkLine(pos, end, scan.kind);
+            pos = next;
+            if (this.full) break;
+            continue;
+          }
+        }
+      }
+      let e = text.indexOf("\n", pos);
+      if (e < 0) e = length;
+      const lineEnd = e;
+      const lineStart = pos;
+      let s = pos;
+      pos = e + 1;
+      while (s < e && isSpace(text.charCodeAt(s))) s++;
+      while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+      if (s < e) {
+        if (text.charCodeAt(s) !== 35) {
+          const end = s === lineStart && scanned !== -1 ? scanned : this.quick ? scanLink(text, s, scan) : -1;
+          this.linkLine(s, e, end === e ? scan.kind : NOT_CANONICAL);
+        } else if (
+          text.charCodeAt(s + 1) === 69 && // #EXT
+          text.charCodeAt(s + 2) === 88 &&
+          text.charCodeAt(s + 3) === 84
+        ) {
+          const c = text.charCodeAt(s + 4);
+          if (
+            c === 73 && // INF:
+            text.charCodeAt(s + 5) === 78 &&
+            text.charCodeAt(s + 6) === 70 &&
+            text.charCodeAt(s + 7) === 58
+          ) {
+            this.infoLine(s, e);
+          } else if (
+            c === 71 && // GRP:
+            text.charCodeAt(s + 5) === 82 &&
+            text.charCodeAt(s + 6) === 80 &&
+            text.charCodeAt(s + 7) === 58
+          ) {
+            this.groupLine(s, e);
+          }
+        }
+      }
+      while (hash < lineEnd) {
+        if (isHlsTag(text, hash)) return true;
+        hash = nextHash(text, hash + 1);
+      }
+      if (this.full) break;
+    }
+    this.tagsSeen = hash;
+    return false;
+  }
+
   /** An #EXTINF line (text[s, e), trimmed): it replaces the pending attributes and title. */
-  infoLine(s: number, e: number): void {
+  private infoLine(s: number, e: number): void {
     const { text, info } = this;
+    if (readInfoQuick(text, s, e, info, this.lastGroupCodes)) return;
     const comma = infoComma(text, s, e);
     readAttributes(text, s, comma < 0 ? e : comma, info, this.cursors);
     let titleStart = comma < 0 ? e : comma + 1;
@@ -579,18 +883,21 @@ class ListReader {
     info.titleEnd = e;
   }
 
-  groupLine(s: number, e: number): void {
+  private groupLine(s: number, e: number): void {
     this.fallbackGroup = this.text.slice(s + 8, e).trim();
   }
 
-  /** A link line (text[s, e), trimmed): an entry, or one more ignored line; the pending record ends. */
-  linkLine(s: number, e: number): void {
+  /**
+   * A link line (text[s, e), trimmed): an entry, or one more ignored line; the pending record ends.
+   * `form` is the kind the link gives when scanLink found it canonical, else NOT_CANONICAL.
+   */
+  private linkLine(s: number, e: number, form: number): void {
     const { text, info } = this;
     let url: string | undefined;
-    let form = NOT_CANONICAL; // when canonical, the link is text[s, e) as written
-    if (this.m3u || startsWithHttp(text, s)) {
-      if (this.quick) form = canonicalForm(text, s, e);
-      url = form !== NOT_CANONICAL ? text.slice(s, e) : linkAt(text, s, e, this.base, false);
+    if (form !== NOT_CANONICAL) url = text.slice(s, e);
+    else if (this.m3u || startsWithHttp(text, s)) {
+      const link = resolveLink(text.slice(s, e), this.base);
+      if (typeof link === "string") url = link;
     }
     let name: string | undefined;
     if (url !== undefined) {
@@ -607,21 +914,24 @@ class ListReader {
         name: cut(name, NAME_MAX),
         group: cut(group, GROUP_MAX),
         logo: this.logo(),
-        type: form === CANONICAL_CHANNEL ? KIND_TEXT[kind] : combineKinds(kind, url),
+        type:
+          form === NOT_CANONICAL || form === KIND_OPEN ? combineKinds(kind, url) : strongerKind(kind, form),
       };
       this.entries.add(
         entry,
         form !== NOT_CANONICAL ? sampleHash(text, s, e) : sampleHash(url, 0, url.length),
       );
-      if (this.entries.size > LIMIT) throw new IptvError(M3U_MESSAGES.tooMany);
+      if (this.entries.size > LIMIT) this.full = true;
     }
     info.titleStart = info.titleEnd = info.nameStart = info.nameEnd = info.logoStart = info.logoEnd = -1;
     info.groupStart = info.groupEnd = info.typeStart = info.typeEnd = -1;
+    info.groupIsLast = false;
     this.fallbackGroup = "";
   }
 
   private group(): string {
     const { text, info, lastGroup } = this;
+    if (info.groupIsLast) return lastGroup;
     const length = info.groupEnd - info.groupStart;
     if (length <= 0) return this.fallbackGroup || NO_GROUP;
     return length === lastGroup.length && sameText(text, info.groupStart, lastGroup)
@@ -641,6 +951,7 @@ class ListReader {
         kind = textKind(joined);
         this.kinds.set(joined, kind);
       }
+      if (group !== this.lastGroup) this.lastGroupCodes = codesOf(group.indexOf('"') < 0 ? group : "");
       this.lastGroup = group;
       this.lastType = type;
       this.lastKind = kind;
@@ -649,10 +960,15 @@ class ListReader {
   }
 
   private logo(): string {
-    const { info } = this;
-    if (info.logoEnd <= info.logoStart) return "";
-    const link = linkAt(this.text, info.logoStart, info.logoEnd, this.base, this.quick);
-    return link?.startsWith("https:") ? link : "";
+    const { text, info } = this;
+    const s = info.logoStart;
+    const e = info.logoEnd;
+    if (e <= s) return "";
+    if (this.quick && matchEnd(LOGO, text, s) === e) return text.slice(s, e);
+    // a plain HTTP logo is dropped whatever the rest holds
+    if (equalsLower(text, s, s + 5, "http:")) return "";
+    const link = resolveLink(text.slice(s, e), this.base);
+    return typeof link === "string" && link.startsWith("https:") ? link : "";
   }
 }
 
@@ -664,29 +980,20 @@ export function parse(text: string, base?: string, label = "IPTV"): ParseResult 
   const length = text.length;
   let start = 0;
   while (start < length && isSpace(text.charCodeAt(start))) start++;
-  if (text.charCodeAt(start) === 60 || text.indexOf("\0") >= 0) throw new IptvError(M3U_MESSAGES.invalidPage);
+  if (text.charCodeAt(start) === 60 || hasNul(text)) throw new IptvError(M3U_MESSAGES.invalidPage);
   if (length > CAP) throw new IptvError(M3U_MESSAGES.tooLarge);
 
-  const tags = scanTags(text);
-  if (tags.hls) {
+  // A list that opens with #EXTM3U is known to be M3U from its first line, so the one pass over
+  // its lines can look for HLS tags as it goes; any other text is looked through first.
+  const opensM3u = equalsLower(text, start, start + 7, "#extm3u");
+  const tags = opensM3u ? { hls: false, m3u: true } : scanTags(text, 0);
+  const reader = new ListReader(text, base, tags.m3u, isValidBase(base));
+  if (tags.hls || reader.read(opensM3u) || (reader.full && opensM3u && scanTags(text, reader.tagsSeen).hls)) {
     const url = address(base ?? "");
     const type = classify(label, base ?? "");
     return { items: [{ url, name: label, group: DIRECT_GROUP, logo: "", type, hls: true }], ignored: 0 };
   }
-  const reader = new ListReader(text, base, tags.m3u, isValidBase(base));
-  for (let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0; pos <= length; ) {
-    let e = text.indexOf("\n", pos);
-    if (e < 0) e = length;
-    let s = pos;
-    pos = e + 1;
-    while (s < e && isSpace(text.charCodeAt(s))) s++;
-    while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
-    if (s === e) continue;
-    if (text.charCodeAt(s) !== 35) reader.linkLine(s, e);
-    else if (sameText(text, s, "#EXTINF:")) reader.infoLine(s, e);
-    else if (sameText(text, s, "#EXTGRP:")) reader.groupLine(s, e);
-  }
-
+  if (reader.full) throw new IptvError(M3U_MESSAGES.tooMany);
   const items = reader.entries.finish();
   if (items.length > LIMIT) throw new IptvError(M3U_MESSAGES.tooMany);
   if (items.length === 0) throw new IptvError(M3U_MESSAGES.empty);
