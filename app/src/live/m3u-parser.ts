@@ -1,5 +1,5 @@
-// The pure core of the IPTV module: link normalisation, the #EXTINF line reader, the
-// one-pass M3U parser and the kind classifier. No state, no I/O, no DOM: it runs in Node too.
+// The one-pass M3U parser, the pure core of the IPTV module, with the link, #EXTINF and kind
+// readers it builds on. No state, no I/O, no DOM: it runs in Node too.
 
 import {
   type Cursors,
