@@ -3,18 +3,10 @@
 // builds that markup and wires its own hero, shelf and footer controls.
 
 import { html, type SafeHtml } from "../lib/html";
+import type { Video } from "./video";
 
 /** The fields of the shell's `Video` record that the cinema home reads. */
-export interface CinemaVideo {
-  id: string;
-  title: string;
-  subtitle?: string;
-  desc?: string;
-  cat: string;
-  channel: string;
-  image?: string;
-  cloud?: boolean;
-}
+export type CinemaVideo = Pick<Video, "id" | "title" | "subtitle" | "desc" | "cat" | "channel" | "image" | "cloud">;
 
 export interface CinemaConfig {
   /** Markup of one video card (the shell's card). */
