@@ -6,7 +6,10 @@ import { html, type SafeHtml } from "../lib/html";
 import type { Video } from "./video";
 
 /** The fields of the shell's `Video` record that the cinema home reads. */
-export type CinemaVideo = Pick<Video, "id" | "title" | "subtitle" | "desc" | "cat" | "channel" | "image" | "cloud">;
+export type CinemaVideo = Pick<
+  Video,
+  "id" | "title" | "subtitle" | "desc" | "cat" | "channel" | "image" | "cloud"
+>;
 
 export interface CinemaConfig {
   /** Markup of one video card (the shell's card). */
