@@ -136,23 +136,34 @@ async function edit(request: ActionRequest, kind: "video" | "photo") {
   return loadReply(request, id);
 }
 
-async function video(request: ActionRequest) {
+type PublicationFields = Omit<
+  Insertable<VideoTable>,
+  | "id"
+  | "owner_id"
+  | "title"
+  | "subtitle"
+  | "description"
+  | "published"
+  | "playlist_id"
+  | "quality_sources"
+  | "created_at"
+  | "updated_at"
+>;
+
+/** Reads the fields videos and photos share, stores the row and answers it. */
+async function register(
+  request: ActionRequest,
+  accountId: string,
+  publishedByDefault: boolean,
+  media: () => Promise<PublicationFields>,
+) {
   const { body, ctx } = request;
-  if (has(body, "id")) return edit(request, "video");
-  const accountId = await request.accountId();
   const title = readTitle(body);
   const subtitle = readSubtitle(body);
   const description = readDescription(body);
-  const category = readChoice(body, "category", VIDEO_CATEGORIES);
-  const published = readBoolean(body, "published", true);
+  const published = readBoolean(body, "published", publishedByDefault);
   const playlistId = readUuid(body, "playlist_id");
-  const duration = readNumber(body, "duration_seconds", { min: 0, max: MAX_DURATION_S, exclusiveMin: true });
-  const width = readOptionalInteger(body, "source_width", 1, MAX_DIMENSION);
-  const height = readOptionalInteger(body, "source_height", 1, MAX_DIMENSION);
-  if ((width === null) !== (height === null))
-    fail(400, "Campo source_height inválido: envie largura e altura juntas.");
-  const storagePath = await ownMedia(request, accountId, "storage_path", VIDEO_TYPES);
-  const coverPath = await ownMedia(request, accountId, "cover_path", ["image/jpeg"]);
+  const fields = await media();
   const id = randomUUID();
   const now = new Date(ctx.now()).toISOString();
   await insertPublication(request, {
@@ -161,12 +172,7 @@ async function video(request: ActionRequest) {
     title,
     subtitle,
     description,
-    category,
-    storage_path: storagePath,
-    cover_path: coverPath,
-    duration_seconds: duration,
-    source_width: width,
-    source_height: height,
+    ...fields,
     published: published ? 1 : 0,
     playlist_id: playlistId,
     quality_sources: "[]",
@@ -176,37 +182,46 @@ async function video(request: ActionRequest) {
   return loadReply(request, id);
 }
 
-async function photo(request: ActionRequest) {
-  const { body, ctx } = request;
-  if (has(body, "id")) return edit(request, "photo");
+async function video(request: ActionRequest) {
+  const { body } = request;
+  if (has(body, "id")) return edit(request, "video");
   const accountId = await request.accountId();
-  const title = readTitle(body);
-  const subtitle = readSubtitle(body);
-  const description = readDescription(body);
-  const published = readBoolean(body, "published", false);
-  const playlistId = readUuid(body, "playlist_id");
-  const storagePath = await ownMedia(request, accountId, "storage_path", ["image/jpeg"]);
-  const id = randomUUID();
-  const now = new Date(ctx.now()).toISOString();
-  await insertPublication(request, {
-    id,
-    owner_id: accountId,
-    title,
-    subtitle,
-    description,
-    category: PHOTO_CATEGORY,
-    storage_path: storagePath,
-    cover_path: storagePath, // the picture is its own cover
-    duration_seconds: null,
-    source_width: null,
-    source_height: null,
-    published: published ? 1 : 0,
-    playlist_id: playlistId,
-    quality_sources: "[]",
-    created_at: now,
-    updated_at: now,
+  return register(request, accountId, true, async () => {
+    const category = readChoice(body, "category", VIDEO_CATEGORIES);
+    const duration = readNumber(body, "duration_seconds", {
+      min: 0,
+      max: MAX_DURATION_S,
+      exclusiveMin: true,
+    });
+    const width = readOptionalInteger(body, "source_width", 1, MAX_DIMENSION);
+    const height = readOptionalInteger(body, "source_height", 1, MAX_DIMENSION);
+    if ((width === null) !== (height === null))
+      fail(400, "Campo source_height inválido: envie largura e altura juntas.");
+    return {
+      category,
+      storage_path: await ownMedia(request, accountId, "storage_path", VIDEO_TYPES),
+      cover_path: await ownMedia(request, accountId, "cover_path", ["image/jpeg"]),
+      duration_seconds: duration,
+      source_width: width,
+      source_height: height,
+    };
   });
-  return loadReply(request, id);
+}
+
+async function photo(request: ActionRequest) {
+  if (has(request.body, "id")) return edit(request, "photo");
+  const accountId = await request.accountId();
+  return register(request, accountId, false, async () => {
+    const storagePath = await ownMedia(request, accountId, "storage_path", ["image/jpeg"]);
+    return {
+      category: PHOTO_CATEGORY,
+      storage_path: storagePath,
+      cover_path: storagePath, // the picture is its own cover
+      duration_seconds: null,
+      source_width: null,
+      source_height: null,
+    };
+  });
 }
 
 export const VIDEO_ACTIONS: ActionEntries = [
