@@ -92,12 +92,6 @@ export function sameText(text: string, s: number, word: string): boolean {
   return true;
 }
 
-/** Whether `codes` appear in text at s. Reading a typed array keeps the loop on one string type. */
-function sameCodes(text: string, s: number, codes: Uint16Array): boolean {
-  for (let i = 0; i < codes.length; i++) if (text.charCodeAt(s + i) !== codes[i]) return false;
-  return true;
-}
-
 /** ASCII-case-insensitive comparison of text[s, e) with a lower-case word. */
 export function equalsLower(text: string, s: number, e: number, word: string): boolean {
   if (e - s !== word.length) return false;
@@ -181,72 +175,46 @@ export function readAttributes(text: string, s: number, m: number, into: InfoRan
   }
 }
 
-// Attributes an entry uses, as read by the quick reader.
-const OTHER_ATTRIBUTE = 0;
-const GROUP_TITLE_ATTRIBUTE = 1;
-const TVG_NAME_ATTRIBUTE = 2;
-const TVG_LOGO_ATTRIBUTE = 3;
-const TVG_TYPE_ATTRIBUTE = 4;
+// The quick reader's attributes, each a sticky expression that reads the whole name="value" pair
+// in one native call: reading names character by character costs several times more.
+const GROUP_ATTRIBUTE = /group-title="[^"\n]*"/y;
+const LOGO_ATTRIBUTE = /tvg-logo="[^"\n]*"/y;
+const NAME_ATTRIBUTE = /tvg-name="[^"\n]*"/y;
+const TYPE_ATTRIBUTE = /tvg-type="[^"\n]*"/y;
+// Any other attribute, lower case only: an upper-case name might be one of those above, which
+// the general reader then finds.
+const OTHER_ATTRIBUTE = /[a-z0-9_-]+="[^"\n]*"/y;
+const GROUP_VALUE = 13; // 'group-title="'.length
+const TVG_VALUE = 10; // 'tvg-logo="'.length, and the same for tvg-name and tvg-type
 
-// Attribute-name characters as 6-bit codes, letters folded to lower case (0: not a name character).
-// A name of up to 12 characters packs into two numbers exactly, so comparing names costs nothing
-// beyond reading them once.
-const NAME_CODES = (() => {
-  const codes = new Uint8Array(128);
-  const chars = "abcdefghijklmnopqrstuvwxyz0123456789_-";
-  for (let i = 0; i < chars.length; i++) {
-    codes[chars.charCodeAt(i)] = i + 1;
-    codes[chars.toUpperCase().charCodeAt(i)] = i + 1;
-  }
-  return codes;
-})();
-const NAME_PART = 5; // characters per packed number: 30 bits, a small integer in every engine
-const NAME_MAX_PACKED = 3 * NAME_PART;
-
-function packName(word: string, part: number): number {
-  let packed = 0;
-  for (let i = part * NAME_PART; i < (part + 1) * NAME_PART && i < word.length; i++) {
-    packed = packed * 64 + NAME_CODES[word.charCodeAt(i)];
-  }
-  return packed;
+/** Where `pattern` stops matching at i, or -1. */
+function pairEnd(pattern: RegExp, text: string, i: number): number {
+  pattern.lastIndex = i;
+  return pattern.test(text) ? pattern.lastIndex : -1;
 }
 
-const GROUP_TITLE = [
-  packName("group-title", 0),
-  packName("group-title", 1),
-  packName("group-title", 2),
-];
-const TVG_LOGO = [packName("tvg-logo", 0), packName("tvg-logo", 1)];
-const TVG_NAME = [packName("tvg-name", 0), packName("tvg-name", 1)];
-const TVG_TYPE = [packName("tvg-type", 0), packName("tvg-type", 1)];
-
-/** Which attribute an entry uses a name of `length` characters packed as (a, b, c) is, if any. */
-function attributeOf(length: number, a: number, b: number, c: number): number {
-  if (length === 11) {
-    return a === GROUP_TITLE[0] && b === GROUP_TITLE[1] && c === GROUP_TITLE[2]
-      ? GROUP_TITLE_ATTRIBUTE
-      : OTHER_ATTRIBUTE;
-  }
-  if (length !== 8) return OTHER_ATTRIBUTE;
-  if (a === TVG_LOGO[0] && b === TVG_LOGO[1]) return TVG_LOGO_ATTRIBUTE;
-  if (a === TVG_NAME[0] && b === TVG_NAME[1]) return TVG_NAME_ATTRIBUTE;
-  if (a === TVG_TYPE[0] && b === TVG_TYPE[1]) return TVG_TYPE_ATTRIBUTE;
-  return OTHER_ATTRIBUTE;
+/**
+ * A sticky expression for group-title="<group>", the previous entry's group: lists come group by
+ * group, and matching it spares a second comparison later. Null when the group cannot follow the
+ * quick form (a quote or a line break in it).
+ */
+export function sameGroupAttribute(group: string): RegExp | null {
+  if (/["\n]/.test(group)) return null;
+  return new RegExp(`group-title="${group.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&")}"`, "y");
 }
 
 /**
  * The usual shape of an #EXTINF line (text[s, e), trimmed) in one forward pass: a duration, then
- * name="value" pairs apart by spaces, then a comma and the title. Anything else returns false
- * with nothing decided, for the general reader. `group` holds the code units of the previous
- * entry's group when it has no quote: lists come group by group, and matching it spares a search
- * for the closing quote and a second comparison later.
+ * lower-case name="value" pairs apart by spaces, then a comma and the title. Anything else
+ * returns false with nothing decided, for the general reader. `sameGroup` comes from
+ * sameGroupAttribute for the previous entry's group.
  */
 export function readInfoQuick(
   text: string,
   s: number,
   e: number,
   into: InfoRanges,
-  group: Uint16Array,
+  sameGroup: RegExp | null,
 ): boolean {
   let i = s + 8;
   while (i < e) {
@@ -272,52 +240,40 @@ export function readInfoQuick(
     }
     // a name glued to the duration would be read with it by the general grammar
     if (isNameChar(text.charCodeAt(i - 1))) return false;
-    const ns = i;
-    let a = 0;
-    let b = 0;
-    let rest = 0;
-    while (i < e) {
-      const k = text.charCodeAt(i);
-      const code = k < 128 ? NAME_CODES[k] : 0;
-      if (code === 0) break;
-      const at = i - ns;
-      if (at < NAME_PART) a = a * 64 + code;
-      else if (at < 2 * NAME_PART) b = b * 64 + code;
-      else if (at < NAME_MAX_PACKED) rest = rest * 64 + code;
-      i++;
+    let end = -1;
+    if (c === 103) {
+      if (sameGroup !== null) end = pairEnd(sameGroup, text, i);
+      into.groupIsLast = end > 0;
+      if (end < 0) end = pairEnd(GROUP_ATTRIBUTE, text, i);
+      if (end > 0) {
+        into.groupStart = i + GROUP_VALUE;
+        into.groupEnd = end - 1;
+      }
+    } else if (c === 116 && text.charCodeAt(i + 3) === 45) {
+      const kind = text.charCodeAt(i + 4);
+      if (kind === 108) {
+        end = pairEnd(LOGO_ATTRIBUTE, text, i);
+        if (end > 0) {
+          into.logoStart = i + TVG_VALUE;
+          into.logoEnd = end - 1;
+        }
+      } else if (kind === 110) {
+        end = pairEnd(NAME_ATTRIBUTE, text, i);
+        if (end > 0) {
+          into.nameStart = i + TVG_VALUE;
+          into.nameEnd = end - 1;
+        }
+      } else if (kind === 116) {
+        end = pairEnd(TYPE_ATTRIBUTE, text, i);
+        if (end > 0) {
+          into.typeStart = i + TVG_VALUE;
+          into.typeEnd = end - 1;
+        }
+      }
     }
-    if (i === ns || i + 1 >= e || text.charCodeAt(i) !== 61 || text.charCodeAt(i + 1) !== 34) return false;
-    const v = i + 2;
-    // longer names do not fit the packing, and no attribute an entry uses is that long
-    const attribute = i - ns > NAME_MAX_PACKED ? OTHER_ATTRIBUTE : attributeOf(i - ns, a, b, rest);
-    let close: number;
-    if (
-      attribute === GROUP_TITLE_ATTRIBUTE &&
-      group.length > 0 &&
-      text.charCodeAt(v + group.length) === 34 &&
-      sameCodes(text, v, group)
-    ) {
-      close = v + group.length;
-      into.groupIsLast = true;
-    } else {
-      close = text.indexOf('"', v);
-      if (close < 0 || close >= e) return false;
-      if (attribute === GROUP_TITLE_ATTRIBUTE) into.groupIsLast = false;
-    }
-    if (attribute === GROUP_TITLE_ATTRIBUTE) {
-      into.groupStart = v;
-      into.groupEnd = close;
-    } else if (attribute === TVG_LOGO_ATTRIBUTE) {
-      into.logoStart = v;
-      into.logoEnd = close;
-    } else if (attribute === TVG_NAME_ATTRIBUTE) {
-      into.nameStart = v;
-      into.nameEnd = close;
-    } else if (attribute === TVG_TYPE_ATTRIBUTE) {
-      into.typeStart = v;
-      into.typeEnd = close;
-    }
-    i = close + 1;
+    if (end < 0) end = pairEnd(OTHER_ATTRIBUTE, text, i);
+    if (end < 0 || end > e) return false;
+    i = end;
   }
   into.titleStart = into.titleEnd = e;
   return true;

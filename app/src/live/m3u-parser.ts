@@ -9,6 +9,7 @@ import {
   isSpace,
   readAttributes,
   readInfoQuick,
+  sameGroupAttribute,
   sameText,
 } from "./m3u-info";
 import { CHANNEL, classify, combineKinds, type Kind, strongerKind, textKind } from "./m3u-kinds";
@@ -250,12 +251,6 @@ function isValidBase(base: string | undefined): boolean {
   }
 }
 
-function codesOf(value: string): Uint16Array {
-  const codes = new Uint16Array(value.length);
-  for (let i = 0; i < value.length; i++) codes[i] = value.charCodeAt(i);
-  return codes;
-}
-
 /** The state of one pass over a list: the pending #EXTINF record and what has been read so far. */
 class ListReader {
   readonly entries: EntryList;
@@ -284,7 +279,7 @@ class ListReader {
   private lastGroup = "";
   private lastType = "";
   private lastKind: Kind = CHANNEL;
-  private lastGroupCodes: Uint16Array = new Uint16Array(0); // of lastGroup when it holds no '"', for the quick reader
+  private sameGroup: RegExp | null = null; // lastGroup's attribute, for the quick reader
   private fallbackGroup = "";
 
   constructor(
@@ -372,7 +367,7 @@ class ListReader {
   /** An #EXTINF line (text[s, e), trimmed): it replaces the pending attributes and title. */
   private infoLine(s: number, e: number): void {
     const { text, info } = this;
-    if (readInfoQuick(text, s, e, info, this.lastGroupCodes)) return;
+    if (readInfoQuick(text, s, e, info, this.sameGroup)) return;
     const comma = infoComma(text, s, e);
     readAttributes(text, s, comma < 0 ? e : comma, info, this.cursors);
     let titleStart = comma < 0 ? e : comma + 1;
@@ -449,7 +444,7 @@ class ListReader {
         kind = textKind(joined);
         this.kinds.set(joined, kind);
       }
-      if (group !== this.lastGroup) this.lastGroupCodes = codesOf(group.indexOf('"') < 0 ? group : "");
+      if (group !== this.lastGroup) this.sameGroup = sameGroupAttribute(group);
       this.lastGroup = group;
       this.lastType = type;
       this.lastKind = kind;
