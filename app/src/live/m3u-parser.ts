@@ -232,13 +232,14 @@ class EntryList {
   }
 }
 
-// Engines find a NUL in a string of one-byte characters with memchr, but walk a string of two-byte
-// characters one unit at a time forwards, and faster backwards. A single character above U+00FF
-// makes the whole text two-byte, and that test costs nothing on a one-byte string.
-const WIDE_CHAR = /[^\0-\xff]/;
+// A compiled loop over the text, several times faster than indexOf or lastIndexOf for "\0" in the
+// engines measured, whatever the width of the text's characters.
+const NUL_FREE = /[^\0]*/y;
 
 function hasNul(text: string): boolean {
-  return (WIDE_CHAR.test(text) ? text.lastIndexOf("\0") : text.indexOf("\0")) >= 0;
+  NUL_FREE.lastIndex = 0;
+  NUL_FREE.test(text);
+  return NUL_FREE.lastIndex !== text.length;
 }
 
 function isValidBase(base: string | undefined): boolean {
