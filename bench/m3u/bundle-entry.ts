@@ -1,4 +1,4 @@
 // What the bundle for the Node workers and the Chromium page exposes.
-export { measure } from "./measure";
-export { heapStep, runInPage } from "./page";
+export { measureHeap, timeRounds } from "./measure";
+export { heapStep, timeInPage } from "./page";
 export { CONTENDERS } from "./parsers";

@@ -1,6 +1,6 @@
-// The Chromium side: fetch the list from the loopback server and measure one contender on it.
+// The Chromium side: fetch the list from the loopback server and time the contenders on it.
 // Heap figures come from the driver (DevTools heap usage) between the steps of `heapStep`.
-import { type Measurement, measure } from "./measure";
+import { type Plan, type Timing, timeRounds } from "./measure";
 import { CONTENDERS } from "./parsers";
 
 let text = "";
@@ -10,23 +10,30 @@ async function load(size: number): Promise<void> {
   text = await (await fetch(`/list-${size}.m3u`)).text();
 }
 
-export async function runInPage(args: {
-  size: number;
-  name: string;
-  plan: { warmups: number; runs: number; budgetMs: number };
-}): Promise<Measurement> {
-  await load(args.size);
-  const contender = CONTENDERS[args.name];
-  const gc = (globalThis as { gc?: () => void }).gc; // present with --js-flags=--expose-gc
-  return measure(contender.run, contender.count, text, { now: () => performance.now(), gc }, args.plan);
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.(); // present with --js-flags=--expose-gc
 }
 
-/** One step of the heap measurement: collect garbage, or parse and keep the result, or drop it. */
-export function heapStep(step: "collect" | "hold" | "release", name: string): number {
-  const gc = (globalThis as { gc?: () => void }).gc;
+export async function timeInPage(args: { size: number; names: string[]; plan: Plan }): Promise<Record<string, Timing>> {
+  await load(args.size);
+  return timeRounds(CONTENDERS, args.names, text, { now: () => performance.now(), gc }, args.plan);
+}
+
+/** One step of the heap measurement: load and warm up, collect garbage, parse and keep the result, or drop it. */
+export async function heapStep(
+  step: "load" | "collect" | "hold" | "release",
+  name: string,
+  size: number,
+  warmups: number,
+): Promise<number> {
+  if (step === "load") {
+    await load(size);
+    for (let i = 0; i < warmups; i++) CONTENDERS[name].run(text);
+    return 0;
+  }
   if (step === "collect") {
-    gc?.();
-    gc?.();
+    gc();
+    gc();
     return 0;
   }
   if (step === "hold") {

@@ -4,11 +4,8 @@ import { parseM3U } from "@iptv/playlist";
 import iptvPlaylistParser from "iptv-playlist-parser";
 import { M3uParser } from "m3u-parser-generator";
 import { parse } from "../../app/src/live/m3u-parser";
+import type { Contender } from "./measure";
 
-export interface Contender {
-  run(text: string): unknown;
-  count(result: unknown): number;
-}
 
 const BASE = "https://lists.example/bench.m3u";
 

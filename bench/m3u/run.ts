@@ -1,6 +1,7 @@
 // M3U parsing benchmark: our parser against the npm peers and a line-splitting floor, on lists of
-// 10,000 and 100,000 entries built from the real sample lists, in Node (one process per parser and
-// size) and in Chromium (one browser context per parser and size). Prints a table and the ratios.
+// 10,000 and 100,000 entries built from the real sample lists, in Node and in Chromium. Times come
+// from one process (one page) per size that runs the contenders in rounds; heap figures from one
+// process (one browser context) per parser and size. Prints a table and the ratios.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -12,7 +13,7 @@ import { build } from "esbuild";
 import { CAP } from "../../app/src/live/m3u-parser";
 import { findChromium } from "../../e2e/support/chromium";
 import { buildList, readSamples } from "./lists";
-import type { Measurement } from "./measure";
+import type { Heap, Plan, Timing } from "./measure";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const OUT = path.join(ROOT, "bench/out/m3u");
@@ -24,12 +25,12 @@ const NAMES = [OURS, ...PEERS, FLOOR];
 const SIZES = [10_000, 100_000];
 // runs stop early once the budget is spent (the quadratic peer needs seconds per 100,000-entry run);
 // the same plan for every contender, with enough warm-ups for each engine to finish optimising
-const PLANS: Record<number, { warmups: number; runs: number; budgetMs: number }> = {
+const PLANS: Record<number, Plan> = {
   10000: { warmups: 10, runs: 31, budgetMs: 8_000 },
   100000: { warmups: 4, runs: 15, budgetMs: 15_000 },
 };
 
-interface Row extends Measurement {
+interface Row extends Timing, Heap {
   env: string;
   size: number;
   name: string;
@@ -55,7 +56,7 @@ async function prepare(): Promise<void> {
   writeFileSync(path.join(OUT, "index.html"), "<!doctype html><meta charset=utf-8><title>m3u bench</title>");
 }
 
-function runNode(size: number, name: string): Row {
+function nodeWorker<T>(size: number, mode: "time" | "heap", names: string[]): T {
   const plan = PLANS[size];
   const child = spawnSync(
     process.execPath,
@@ -66,15 +67,27 @@ function runNode(size: number, name: string): Row {
       path.join(ROOT, "bench/m3u/node-worker.ts"),
       path.join(OUT, "parsers.js"),
       path.join(OUT, `list-${size}.m3u`),
-      name,
+      mode,
+      names.join(","),
       String(plan.warmups),
       String(plan.runs),
       String(plan.budgetMs),
     ],
     { cwd: ROOT, encoding: "utf8", maxBuffer: 1 << 20 },
   );
-  if (child.status !== 0) throw new Error(`worker ${name}/${size} falhou:\n${child.stderr}`);
-  return { env: "node", size, name, ...(JSON.parse(child.stdout.trim()) as Measurement) };
+  if (child.status !== 0) throw new Error(`worker ${mode} ${names}/${size} falhou:\n${child.stderr}`);
+  return JSON.parse(child.stdout.trim()) as T;
+}
+
+function runNode(size: number): Row[] {
+  const timings = nodeWorker<Record<string, Timing>>(size, "time", NAMES);
+  return NAMES.map((name) => ({
+    env: "node",
+    size,
+    name,
+    ...timings[name],
+    ...nodeWorker<Heap>(size, "heap", [name]),
+  }));
 }
 
 const TYPES: Record<string, string> = {
@@ -103,23 +116,27 @@ async function runChromium(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     for (const size of SIZES) {
+      const timingContext = await browser.newContext();
+      const timingPage = await timingContext.newPage();
+      await timingPage.goto(`${origin}/index.html`);
+      const timings: Record<string, Timing> = await timingPage.evaluate(
+        // a bare arrow: the bundle does the work, nothing here needs a helper of the TS runner
+        async (args) => (await import(args.bundle)).timeInPage(args),
+        { bundle: "/parsers.js", size, names: NAMES, plan: PLANS[size] },
+      );
+      await timingContext.close();
       for (const name of NAMES) {
         const context = await browser.newContext();
         const page = await context.newPage();
         await page.goto(`${origin}/index.html`);
-        const timed: Measurement = await page.evaluate(
-          // a bare arrow: the bundle does the work, nothing here needs a helper of the TS runner
-          async (args) => (await import(args.bundle)).runInPage(args),
-          { bundle: "/parsers.js", size, name, plan: PLANS[size] },
-        );
         const devtools = await context.newCDPSession(page);
         const heap = async () => (await devtools.send("Runtime.getHeapUsage")).usedSize;
         const step = (which: string) =>
-          page.evaluate(async (args) => (await import(args.bundle)).heapStep(args.which, args.name), {
-            bundle: "/parsers.js",
-            which,
-            name,
-          });
+          page.evaluate(
+            async (args) => (await import(args.bundle)).heapStep(args.which, args.name, args.size, args.warmups),
+            { bundle: "/parsers.js", which, name, size, warmups: PLANS[size].warmups },
+          );
+        await step("load");
         await step("collect");
         const before = await heap();
         await step("hold");
@@ -127,8 +144,7 @@ async function runChromium(): Promise<Row[]> {
         await step("collect");
         const retainedBytes = (await heap()) - before;
         await step("release");
-        const result = { ...timed, peakBytes, retainedBytes };
-        rows.push({ env: "chromium", size, name, ...result });
+        rows.push({ env: "chromium", size, name, ...timings[name], peakBytes, retainedBytes });
         await context.close();
       }
     }
@@ -195,7 +211,7 @@ function report(rows: Row[]): void {
 async function main(): Promise<void> {
   await prepare();
   const rows: Row[] = [];
-  for (const size of SIZES) for (const name of NAMES) rows.push(runNode(size, name));
+  for (const size of SIZES) rows.push(...runNode(size));
   rows.push(...(await runChromium()));
   for (const row of rows) {
     if (row.name !== FLOOR && row.count !== row.size) {

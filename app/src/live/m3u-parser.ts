@@ -254,6 +254,10 @@ function isValidBase(base: string | undefined): boolean {
 
 /** The state of one pass over a list: the pending #EXTINF record and what has been read so far. */
 class ListReader {
+  // Optimised code is specialised to the shapes of a reader and its entry list, and an engine drops
+  // a shape that no live object has at a full collection, throwing that code away with it. This
+  // idle reader keeps the shapes alive, so that each list does not start over unoptimised.
+  static readonly idle = new ListReader("", undefined, false, false);
   readonly entries: EntryList;
   ignored = 0;
   /** Set once the entries pass LIMIT; the pass stops there. */
