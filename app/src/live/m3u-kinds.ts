@@ -2,9 +2,6 @@
 
 import type { IptvAttrs, IptvKind } from "./m3u-types";
 
-const SERIES_WORDS = ["serie", "series", "season", "temporada"];
-const MOVIE_WORDS = ["filme", "movie", "cinema", "vod"];
-
 // Kinds ranked so that the stronger of two findings wins: series over movie over channel.
 export type Kind = typeof CHANNEL | typeof MOVIE | typeof SERIES;
 export const CHANNEL = 0;
@@ -14,11 +11,16 @@ export const SERIES = 2;
 const KIND_TEXT: readonly IptvKind[] = ["Canais", "Filmes", "Séries"];
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const NOT_ASCII = /[^\0-\x7f]/; // ASCII text has nothing to decompose
+const SERIES_TEXT = /serie|season|temporada/; // "series" holds "serie"
+const MOVIE_TEXT = /filme|movie|cinema|vod/;
 
 export function textKind(joined: string): Kind {
-  const folded = joined.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase();
-  if (SERIES_WORDS.some((word) => folded.includes(word))) return SERIES;
-  if (MOVIE_WORDS.some((word) => folded.includes(word))) return MOVIE;
+  const folded = NOT_ASCII.test(joined)
+    ? joined.normalize("NFD").replace(COMBINING_MARKS, "").toLowerCase()
+    : joined.toLowerCase();
+  if (SERIES_TEXT.test(folded)) return SERIES;
+  if (MOVIE_TEXT.test(folded)) return MOVIE;
   return CHANNEL;
 }
 

@@ -35,6 +35,8 @@ const DIRECT_GROUP = "Transmissão direta";
 const DEFAULT_NAME = "Canal";
 const NAME_MAX = 180; // UTF-16 code units
 const GROUP_MAX = 100; // UTF-16 code units
+const GROUP_RUN = 64; // entries in a row in one group before the quick reader gets a matcher for it
+const KINDS_CACHED = 4096; // group and type texts whose kind is remembered
 // Tags that only an HLS manifest carries; lower case, compared ASCII-case-insensitively after "#ext-x-".
 const HLS_TAGS = ["targetduration", "stream-inf", "media-sequence", "playlist-type", "map", "endlist"];
 
@@ -285,6 +287,7 @@ class ListReader {
   private lastType = "";
   private lastKind: Kind = CHANNEL;
   private sameGroup: RegExp | null = null; // lastGroup's attribute, for the quick reader
+  private groupRun = 0; // entries in a row in lastGroup
   private fallbackGroup = "";
 
   constructor(
@@ -447,13 +450,20 @@ class ListReader {
       if (kind === undefined) {
         // no kind word holds a space, so "group" and "group " always fold to the same kind
         kind = textKind(joined);
+        // a list with a group per entry would otherwise grow the cache to the whole list
+        if (this.kinds.size === KINDS_CACHED) this.kinds.clear();
         this.kinds.set(joined, kind);
       }
-      if (group !== this.lastGroup) this.sameGroup = sameGroupAttribute(group);
+      if (group !== this.lastGroup) {
+        this.sameGroup = null;
+        this.groupRun = 0;
+      }
       this.lastGroup = group;
       this.lastType = type;
       this.lastKind = kind;
     }
+    // an expression costs about as much to build as a dozen entries to read: only for a long run
+    if (this.sameGroup === null && ++this.groupRun === GROUP_RUN) this.sameGroup = sameGroupAttribute(group);
     return this.lastKind;
   }
 
