@@ -360,6 +360,30 @@ describe("parse", () => {
     ]);
   });
 
+
+  it("reads each entry's own group after long runs of one group, and over thousands of groups", () => {
+    // [group, entries in a row]: long runs give the reader a matcher for the run's group
+    const runs: [string, number][] = [
+      ["Esportes A.B", 100],
+      ["Esportes AxB", 100],
+      ["Esportes A.B 2", 2],
+      ["Esportes A.B", 1],
+      ["Esportes A.", 70],
+      ["Esportes A.B", 1],
+      ["Canais (HD) | 24h", 70],
+      ["Canais (HD) | 24h+", 1],
+      ...Array.from({ length: 5000 }, (_, i): [string, number] => [i % 2 ? `Canal ${i}` : `Série ${i}`, 1]),
+    ];
+    const lines = ["#EXTM3U"];
+    const expected: [string, string][] = [];
+    for (const [group, count] of runs) {
+      for (let i = 0; i < count; i++) {
+        lines.push(`#EXTINF:-1 tvg-id="x" group-title="${group}",Canal`, `http://a.example/${lines.length}`);
+        expected.push([group, group.startsWith("Série") ? "Séries" : "Canais"]);
+      }
+    }
+    expect(parse(lines.join("\n"), BASE).items.map((item) => [item.group, item.type])).toEqual(expected);
+  });
   it("applies #EXTGRP: to the next link line only, below group-title", () => {
     const text = [
       "#EXTM3U",
