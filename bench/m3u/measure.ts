@@ -1,15 +1,13 @@
-// Timing and heap figures for the contenders on one list. The same functions run in a Node worker
-// and, bundled, inside the Chromium page; they must stay self-contained.
-
-export interface Contender {
-  run(text: string): unknown;
-  count(result: unknown): number;
-}
+// The driver's side of the figures: timed runs in interleaved rounds over contenders that each
+// live in a realm of their own, reached through a Runner (a Node process, a browser page).
+import type { Run } from "./realm";
 
 export interface Timing {
   count: number;
   runs: number;
   medianMs: number;
+  /** Run i of every contender was taken in round i. */
+  times: number[];
 }
 
 export interface Heap {
@@ -19,10 +17,10 @@ export interface Heap {
   retainedBytes: number | null;
 }
 
-export interface MeasureHooks {
-  now(): number;
-  gc?: () => void;
-  heapUsed?: () => number;
+export interface Runner {
+  run(): Promise<Run>;
+  heap(): Promise<Heap>;
+  close(): Promise<void>;
 }
 
 export interface Plan {
@@ -32,12 +30,7 @@ export interface Plan {
   budgetMs: number;
 }
 
-function collect(hooks: MeasureHooks): void {
-  hooks.gc?.();
-  hooks.gc?.();
-}
-
-function median(times: number[]): number {
+export function median(times: number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
@@ -46,59 +39,56 @@ function median(times: number[]): number {
 /**
  * Times every contender in rounds, one run of each per round, so that a change in the machine's
  * speed (other jobs on a shared host) falls on all of them alike instead of on whichever ran then.
+ * A contender that has spent its budget sits out the later rounds.
  */
-export function timeRounds(
-  contenders: Record<string, Contender>,
-  names: string[],
-  text: string,
-  hooks: MeasureHooks,
+export async function timeRounds(
+  runners: Record<string, Runner>,
   plan: Plan,
-): Record<string, Timing> {
+): Promise<Record<string, Timing>> {
+  const names = Object.keys(runners);
   const found: Record<string, number> = {};
-  for (let i = 0; i < plan.warmups; i++) {
-    for (const name of names) found[name] = contenders[name].count(contenders[name].run(text));
-  }
   const times: Record<string, number[]> = {};
   const spent: Record<string, number> = {};
+  const record = (name: string, run: Run) => {
+    if (found[name] !== undefined && run.count !== found[name]) {
+      throw new Error(`${name}: resultado diferente entre execuções`);
+    }
+    found[name] = run.count;
+  };
   for (const name of names) {
     times[name] = [];
     spent[name] = 0;
+  }
+  for (let i = 0; i < plan.warmups; i++) {
+    for (const name of names) record(name, await runners[name].run());
   }
   const active = (name: string) =>
     times[name].length < plan.runs && (times[name].length < 3 || spent[name] < plan.budgetMs);
   for (let pending = names.filter(active); pending.length > 0; pending = names.filter(active)) {
     for (const name of pending) {
-      collect(hooks);
-      const started = hooks.now();
-      const result = contenders[name].run(text);
-      const took = hooks.now() - started;
-      const count = contenders[name].count(result);
-      if (found[name] !== undefined && count !== found[name]) {
-        throw new Error(`${name}: resultado diferente entre execuções`);
-      }
-      found[name] = count;
-      times[name].push(took);
-      spent[name] += took;
+      const run = await runners[name].run();
+      record(name, run);
+      times[name].push(run.ms);
+      spent[name] += run.ms;
     }
   }
   const timings: Record<string, Timing> = {};
   for (const name of names) {
-    timings[name] = { count: found[name], runs: times[name].length, medianMs: median(times[name]) };
+    timings[name] = {
+      count: found[name],
+      runs: times[name].length,
+      medianMs: median(times[name]),
+      times: times[name],
+    };
   }
   return timings;
 }
 
-/** Heap around one parse after `warmups` runs, when the engine lets us see it. */
-export function measureHeap(contender: Contender, text: string, hooks: MeasureHooks, warmups: number): Heap {
-  if (!hooks.gc || !hooks.heapUsed) return { peakBytes: null, retainedBytes: null };
-  for (let i = 0; i < warmups; i++) contender.run(text);
-  collect(hooks);
-  const before = hooks.heapUsed();
-  let held: unknown = contender.run(text);
-  const peakBytes = hooks.heapUsed() - before;
-  collect(hooks);
-  const retainedBytes = hooks.heapUsed() - before;
-  contender.count(held);
-  held = undefined;
-  return { peakBytes, retainedBytes };
+/**
+ * The median over the rounds both took part in of a's time over b's: runs taken moments apart
+ * share the machine's speed at that moment, which medians taken seconds apart do not.
+ */
+export function pairedRatio(a: Timing, b: Timing): number {
+  const rounds = Math.min(a.times.length, b.times.length);
+  return median(Array.from({ length: rounds }, (_, i) => a.times[i] / b.times[i]));
 }

@@ -1,19 +1,20 @@
 // M3U parsing benchmark: our parser against the npm peers and a line-splitting floor, on lists of
-// 10,000 and 100,000 entries built from the real sample lists, in Node and in Chromium. Times come
-// from one process (one page) per size that runs the contenders in rounds; heap figures from one
-// process (one browser context) per parser and size. Prints a table and the ratios.
-import { spawnSync } from "node:child_process";
+// 10,000 and 100,000 entries built from the real sample lists, in Node and in Chromium. Each
+// contender lives in a realm of its own (a Node process, a browser context) with a bundle of its
+// own, and the driver times them in interleaved rounds. Prints a table and the ratios.
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 import { build } from "esbuild";
 import { CAP } from "../../app/src/live/m3u-parser";
 import { findChromium } from "../../e2e/support/chromium";
 import { buildList, readSamples } from "./lists";
-import type { Heap, Plan, Timing } from "./measure";
+import { type Heap, type Plan, pairedRatio, type Runner, type Timing, timeRounds } from "./measure";
+import type { Run } from "./realm";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const OUT = path.join(ROOT, "bench/out/m3u");
@@ -21,7 +22,16 @@ const SAMPLES = path.resolve(ROOT, "../shared/iptv-samples");
 const OURS = "zelto";
 const FLOOR = "floor";
 const PEERS = ["m3u-parser-generator", "@iptv/playlist", "iptv-playlist-parser"];
-const NAMES = [OURS, ...PEERS, FLOOR];
+// the floor and the fastest peer run right after ours in each round, for the paired ratios
+const NAMES = [OURS, FLOOR, ...PEERS];
+// each contender's module under bench/m3u/contenders, and its bundle's name
+const FILES: Record<string, string> = {
+  zelto: "zelto",
+  "m3u-parser-generator": "m3u-parser-generator",
+  "@iptv/playlist": "iptv-playlist",
+  "iptv-playlist-parser": "iptv-playlist-parser",
+  floor: "floor",
+};
 const SIZES = [10_000, 100_000];
 // runs stop early once the budget is spent (the quadratic peer needs seconds per 100,000-entry run);
 // the same plan for every contender, with enough warm-ups for each engine to finish optimising
@@ -44,50 +54,117 @@ async function prepare(): Promise<void> {
     if (text.length > CAP) throw new Error(`lista de ${size} itens passa do limite de tamanho`);
     writeFileSync(path.join(OUT, `list-${size}.m3u`), text);
   }
-  await build({
-    entryPoints: [path.join(ROOT, "bench/m3u/bundle-entry.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    outfile: path.join(OUT, "parsers.js"),
-    logLevel: "warning",
-  });
+  for (const file of Object.values(FILES)) {
+    await build({
+      stdin: {
+        contents: `export { contender } from "./contenders/${file}";\nexport * from "./realm";\n`,
+        resolveDir: path.join(ROOT, "bench/m3u"),
+        loader: "ts",
+      },
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      target: "es2022",
+      outfile: path.join(OUT, `${file}.js`),
+      logLevel: "warning",
+    });
+  }
   writeFileSync(path.join(OUT, "index.html"), "<!doctype html><meta charset=utf-8><title>m3u bench</title>");
 }
 
-function nodeWorker<T>(size: number, mode: "time" | "heap", names: string[]): T {
-  const plan = PLANS[size];
-  const child = spawnSync(
+/** A contender in a Node process of its own, driven over IPC. */
+async function nodeRunner(name: string, size: number): Promise<Runner> {
+  const child = spawn(
     process.execPath,
     [
       "--expose-gc",
       "--import",
       "tsx",
       path.join(ROOT, "bench/m3u/node-worker.ts"),
-      path.join(OUT, "parsers.js"),
+      path.join(OUT, `${FILES[name]}.js`),
       path.join(OUT, `list-${size}.m3u`),
-      mode,
-      names.join(","),
-      String(plan.warmups),
-      String(plan.runs),
-      String(plan.budgetMs),
     ],
-    { cwd: ROOT, encoding: "utf8", maxBuffer: 1 << 20 },
+    { cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
-  if (child.status !== 0) throw new Error(`worker ${mode} ${names}/${size} falhou:\n${child.stderr}`);
-  return JSON.parse(child.stdout.trim()) as T;
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      const failed = (code: number | null) => reject(new Error(`worker ${name}/${size} saiu (${code})`));
+      child.once("exit", failed);
+      child.once("message", (message) => {
+        child.off("exit", failed);
+        resolve(message);
+      });
+    });
+  await next(); // ready
+  const ask = async <T>(op: string) => {
+    const reply = next();
+    child.send({ op });
+    return (await reply) as T;
+  };
+  return {
+    run: () => ask<Run>("run"),
+    heap: () => ask<Heap>("heap"),
+    close: async () => {
+      child.kill();
+    },
+  };
 }
 
-function runNode(size: number): Row[] {
-  const timings = nodeWorker<Record<string, Timing>>(size, "time", NAMES);
-  return NAMES.map((name) => ({
-    env: "node",
-    size,
-    name,
-    ...timings[name],
-    ...nodeWorker<Heap>(size, "heap", [name]),
-  }));
+/** A contender in a browser context of its own; heap figures from DevTools. */
+async function pageRunner(browser: Browser, origin: string, name: string, size: number): Promise<Runner> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${origin}/index.html`);
+  const bundle = `/${FILES[name]}.js`;
+  // bare arrows: the bundle does the work, nothing here needs a helper of the TS runner
+  await page.evaluate(async (args) => (await import(args.bundle)).fetchText(args.size), { bundle, size });
+  const step = (which: string) =>
+    page.evaluate(
+      async (args) => {
+        const realm = await import(args.bundle);
+        return realm.heapStep(realm.contender, args.which);
+      },
+      { bundle, which },
+    );
+  const devtools = await context.newCDPSession(page);
+  const used = async () => (await devtools.send("Runtime.getHeapUsage")).usedSize;
+  return {
+    run: () =>
+      page.evaluate(async (b) => {
+        const realm = await import(b);
+        return realm.timedRun(realm.contender);
+      }, bundle),
+    heap: async () => {
+      await step("collect");
+      const before = await used();
+      await step("hold");
+      const peakBytes = (await used()) - before;
+      await step("collect");
+      const retainedBytes = (await used()) - before;
+      await step("release");
+      return { peakBytes, retainedBytes };
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Times the contenders in rounds, then takes each one's heap figures once it is warm. */
+async function measureAll(
+  env: string,
+  size: number,
+  open: (name: string) => Promise<Runner>,
+): Promise<Row[]> {
+  const runners: Record<string, Runner> = {};
+  try {
+    for (const name of NAMES) runners[name] = await open(name);
+    const timings = await timeRounds(runners, PLANS[size]);
+    const rows: Row[] = [];
+    for (const name of NAMES)
+      rows.push({ env, size, name, ...timings[name], ...(await runners[name].heap()) });
+    return rows;
+  } finally {
+    for (const runner of Object.values(runners)) await runner.close();
+  }
 }
 
 const TYPES: Record<string, string> = {
@@ -98,7 +175,11 @@ const TYPES: Record<string, string> = {
 
 async function runChromium(): Promise<Row[]> {
   const files = new Map<string, string>();
-  for (const file of ["index.html", "parsers.js", ...SIZES.map((size) => `list-${size}.m3u`)]) {
+  for (const file of [
+    "index.html",
+    ...Object.values(FILES).map((name) => `${name}.js`),
+    ...SIZES.map((size) => `list-${size}.m3u`),
+  ]) {
     files.set(`/${file}`, path.join(OUT, file));
   }
   const server = createServer((request, response) => {
@@ -116,37 +197,7 @@ async function runChromium(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     for (const size of SIZES) {
-      const timingContext = await browser.newContext();
-      const timingPage = await timingContext.newPage();
-      await timingPage.goto(`${origin}/index.html`);
-      const timings: Record<string, Timing> = await timingPage.evaluate(
-        // a bare arrow: the bundle does the work, nothing here needs a helper of the TS runner
-        async (args) => (await import(args.bundle)).timeInPage(args),
-        { bundle: "/parsers.js", size, names: NAMES, plan: PLANS[size] },
-      );
-      await timingContext.close();
-      for (const name of NAMES) {
-        const context = await browser.newContext();
-        const page = await context.newPage();
-        await page.goto(`${origin}/index.html`);
-        const devtools = await context.newCDPSession(page);
-        const heap = async () => (await devtools.send("Runtime.getHeapUsage")).usedSize;
-        const step = (which: string) =>
-          page.evaluate(
-            async (args) => (await import(args.bundle)).heapStep(args.which, args.name, args.size, args.warmups),
-            { bundle: "/parsers.js", which, name, size, warmups: PLANS[size].warmups },
-          );
-        await step("load");
-        await step("collect");
-        const before = await heap();
-        await step("hold");
-        const peakBytes = (await heap()) - before;
-        await step("collect");
-        const retainedBytes = (await heap()) - before;
-        await step("release");
-        rows.push({ env: "chromium", size, name, ...timings[name], peakBytes, retainedBytes });
-        await context.close();
-      }
+      rows.push(...(await measureAll("chromium", size, (name) => pageRunner(browser, origin, name, size))));
     }
   } finally {
     await browser.close();
@@ -186,7 +237,7 @@ function report(rows: Row[]): void {
   console.log(`|${widths.map((width) => "-".repeat(width + 2)).join("|")}|`);
   for (const line of lines) console.log(format(line));
 
-  console.log("");
+  console.log("\nRatios: the median over the rounds of the two runs taken in the same round.");
   for (const env of ["node", "chromium"]) {
     for (const size of SIZES) {
       const of = (name: string) =>
@@ -196,8 +247,8 @@ function report(rows: Row[]): void {
       const peers = PEERS.map(of).filter((row): row is Row => row !== undefined);
       if (!ours || !floor || peers.length === 0) continue;
       const fastest = peers.reduce((best, row) => (row.medianMs < best.medianMs ? row : best));
-      const speedup = fastest.medianMs / ours.medianMs;
-      const overFloor = ours.medianMs / floor.medianMs;
+      const speedup = pairedRatio(fastest, ours);
+      const overFloor = pairedRatio(ours, floor);
       console.log(
         `${env} ${size}: ours ${speedup.toFixed(2)}x faster than the fastest peer (${fastest.name})` +
           `${size === 100_000 ? (speedup >= 2 ? " [goal >= 2x: met]" : " [goal >= 2x: NOT met]") : ""}; ` +
@@ -211,7 +262,7 @@ function report(rows: Row[]): void {
 async function main(): Promise<void> {
   await prepare();
   const rows: Row[] = [];
-  for (const size of SIZES) rows.push(...runNode(size));
+  for (const size of SIZES) rows.push(...(await measureAll("node", size, (name) => nodeRunner(name, size))));
   rows.push(...(await runChromium()));
   for (const row of rows) {
     if (row.name !== FLOOR && row.count !== row.size) {
