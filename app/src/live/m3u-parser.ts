@@ -462,7 +462,7 @@ class ListReader {
       this.lastType = type;
       this.lastKind = kind;
     }
-    // an expression costs about as much to build as a dozen entries to read: only for a long run
+    // building an expression costs as much as reading several entries: only for a long run
     if (this.sameGroup === null && ++this.groupRun === GROUP_RUN) this.sameGroup = sameGroupAttribute(group);
     return this.lastKind;
   }
