@@ -360,7 +360,6 @@ describe("parse", () => {
     ]);
   });
 
-
   it("reads each entry's own group after long runs of one group, and over thousands of groups", () => {
     // [group, entries in a row]: long runs give the reader a matcher for the run's group
     const runs: [string, number][] = [
