@@ -2,10 +2,11 @@
 // 10,000 and 100,000 entries built from the real sample lists, in Node and in Chromium. Each
 // contender lives in a realm of its own (a Node process, a browser context) with a bundle of its
 // own, and the driver times them in interleaved rounds. Prints a table and the ratios.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
@@ -272,4 +273,26 @@ async function main(): Promise<void> {
   report(rows);
 }
 
-await main();
+/**
+ * On a shared host each core's speed changes on its own, so contenders in different processes
+ * would be timed on cores of different speeds. Where taskset exists, the whole run (the Node
+ * workers and every Chromium process inherit it) starts over on the same two cores: the timed
+ * thread and one helper for the engine's collector and compiler.
+ */
+function pinnedRun(): boolean {
+  const cores = availableParallelism();
+  if (process.env.ZELTO_BENCH_PINNED || process.platform !== "linux" || cores < 4) return false;
+  if (spawnSync("taskset", ["-V"]).status !== 0) return false;
+  const child = spawnSync(
+    "taskset",
+    ["-c", `${cores - 2},${cores - 1}`, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: "inherit",
+      env: { ...process.env, ZELTO_BENCH_PINNED: "1" },
+    },
+  );
+  process.exitCode = child.status ?? 1;
+  return true;
+}
+
+if (!pinnedRun()) await main();
