@@ -101,7 +101,7 @@ function nameFromLink(url: string): string | undefined {
 // written in order; at the end one pass over an open-addressing table of those hashes finds the
 // candidates, and equal hashes are settled by comparing the links themselves. Doing that pass in
 // one go keeps the table in the processor's cache, which visits interleaved with parsing do not.
-const SAMPLED_TAIL = 8; // the end of a link (stream id, extension, query) tells most links apart
+const SAMPLED_TAIL = 16; // a link's end (its id and file name, or its query) tells most links apart
 const SAMPLED_SPREAD = 4; // plus a few characters spread over the rest (host, path), the first skipped
 const LINE_GUESS = 64; // code units per entry in a typical list, to size the hash store once
 // Distinct links with equal hashes tolerated before the merge gives way to an exact Map: links
