@@ -1,7 +1,7 @@
 // M3U parsing benchmark: our parser against the npm peers and a line-splitting floor, on lists of
 // 10,000 and 100,000 entries built from the real sample lists, in Node and in Chromium. Each
-// contender lives in a realm of its own (a Node process, a browser context) with a bundle of its
-// own, and the driver times them in interleaved rounds. Prints a table and the ratios.
+// contender lives in a realm of its own (a Node process, a frame of one browser page) with a
+// bundle of its own, and the driver times them in interleaved rounds. Prints a table and the ratios.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "@playwright/test";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "esbuild";
 import { CAP } from "../../app/src/live/m3u-parser";
 import { findChromium } from "../../e2e/support/chromium";
@@ -73,20 +73,35 @@ async function prepare(): Promise<void> {
   writeFileSync(path.join(OUT, "index.html"), "<!doctype html><meta charset=utf-8><title>m3u bench</title>");
 }
 
+/**
+ * On a shared host each core's speed changes on its own, so Node workers on different cores would
+ * be timed at different speeds. Where taskset exists they all share the same two cores: one for
+ * the timed thread, one for the engine's collector and compiler threads. (Chromium is left
+ * unpinned: its several processes need more than two cores, and its contenders share one
+ * renderer anyway.)
+ */
+const SHARED_CORES = (() => {
+  const cores = availableParallelism();
+  if (process.platform !== "linux" || cores < 4) return undefined;
+  return spawnSync("taskset", ["-V"]).status === 0 ? `${cores - 2},${cores - 1}` : undefined;
+})();
+
 /** A contender in a Node process of its own, driven over IPC. */
 async function nodeRunner(name: string, size: number): Promise<Runner> {
-  const child = spawn(
+  const command = [
     process.execPath,
-    [
-      "--expose-gc",
-      "--import",
-      "tsx",
-      path.join(ROOT, "bench/m3u/node-worker.ts"),
-      path.join(OUT, `${FILES[name]}.js`),
-      path.join(OUT, `list-${size}.m3u`),
-    ],
-    { cwd: ROOT, stdio: ["ignore", "inherit", "inherit", "ipc"] },
-  );
+    "--expose-gc",
+    "--import",
+    "tsx",
+    path.join(ROOT, "bench/m3u/node-worker.ts"),
+    path.join(OUT, `${FILES[name]}.js`),
+    path.join(OUT, `list-${size}.m3u`),
+  ];
+  const pinned = SHARED_CORES ? ["taskset", "-c", SHARED_CORES, ...command] : command;
+  const child = spawn(pinned[0], pinned.slice(1), {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const next = () =>
     new Promise<unknown>((resolve, reject) => {
       const failed = (code: number | null) => reject(new Error(`worker ${name}/${size} saiu (${code})`));
@@ -111,27 +126,39 @@ async function nodeRunner(name: string, size: number): Promise<Runner> {
   };
 }
 
-/** A contender in a browser context of its own; heap figures from DevTools. */
-async function pageRunner(browser: Browser, origin: string, name: string, size: number): Promise<Runner> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${origin}/index.html`);
+/**
+ * A contender in a same-origin frame of its own inside one shared page: a realm with its own
+ * built-ins, in the same renderer process as the others, so that no run pays for switching
+ * processes. Heap figures come from DevTools for the page's one heap, while the others sit idle.
+ */
+async function frameRunner(page: Page, devtools: CDPSession, name: string, size: number): Promise<Runner> {
   const bundle = `/${FILES[name]}.js`;
   // bare arrows: the bundle does the work, nothing here needs a helper of the TS runner
-  await page.evaluate(async (args) => (await import(args.bundle)).fetchText(args.size), { bundle, size });
+  await page.evaluate(
+    (src) =>
+      new Promise((loaded) => {
+        const frame = document.createElement("iframe");
+        frame.src = src;
+        frame.onload = loaded;
+        document.body.append(frame);
+      }),
+    `/index.html?${FILES[name]}`,
+  );
+  const frame = page.frames().find((candidate) => candidate.url().endsWith(`?${FILES[name]}`));
+  if (!frame) throw new Error(`quadro de ${name} não abriu`);
+  await frame.evaluate(async (args) => (await import(args.bundle)).fetchText(args.size), { bundle, size });
   const step = (which: string) =>
-    page.evaluate(
+    frame.evaluate(
       async (args) => {
         const realm = await import(args.bundle);
         return realm.heapStep(realm.contender, args.which);
       },
       { bundle, which },
     );
-  const devtools = await context.newCDPSession(page);
   const used = async () => (await devtools.send("Runtime.getHeapUsage")).usedSize;
   return {
     run: () =>
-      page.evaluate(async (b) => {
+      frame.evaluate(async (b) => {
         const realm = await import(b);
         return realm.timedRun(realm.contender);
       }, bundle),
@@ -145,7 +172,7 @@ async function pageRunner(browser: Browser, origin: string, name: string, size: 
       await step("release");
       return { peakBytes, retainedBytes };
     },
-    close: () => context.close(),
+    close: async () => {},
   };
 }
 
@@ -184,7 +211,7 @@ async function runChromium(): Promise<Row[]> {
     files.set(`/${file}`, path.join(OUT, file));
   }
   const server = createServer((request, response) => {
-    const file = files.get(request.url ?? "");
+    const file = files.get((request.url ?? "").split("?")[0]);
     if (!file) return void response.writeHead(404).end();
     response.writeHead(200, { "content-type": `${TYPES[path.extname(file)]}; charset=utf-8` });
     response.end(readFileSync(file));
@@ -198,7 +225,12 @@ async function runChromium(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     for (const size of SIZES) {
-      rows.push(...(await measureAll("chromium", size, (name) => pageRunner(browser, origin, name, size))));
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${origin}/index.html`);
+      const devtools = await context.newCDPSession(page);
+      rows.push(...(await measureAll("chromium", size, (name) => frameRunner(page, devtools, name, size))));
+      await context.close();
     }
   } finally {
     await browser.close();
@@ -273,26 +305,4 @@ async function main(): Promise<void> {
   report(rows);
 }
 
-/**
- * On a shared host each core's speed changes on its own, so contenders in different processes
- * would be timed on cores of different speeds. Where taskset exists, the whole run (the Node
- * workers and every Chromium process inherit it) starts over on the same two cores: the timed
- * thread and one helper for the engine's collector and compiler.
- */
-function pinnedRun(): boolean {
-  const cores = availableParallelism();
-  if (process.env.ZELTO_BENCH_PINNED || process.platform !== "linux" || cores < 4) return false;
-  if (spawnSync("taskset", ["-V"]).status !== 0) return false;
-  const child = spawnSync(
-    "taskset",
-    ["-c", `${cores - 2},${cores - 1}`, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
-    {
-      stdio: "inherit",
-      env: { ...process.env, ZELTO_BENCH_PINNED: "1" },
-    },
-  );
-  process.exitCode = child.status ?? 1;
-  return true;
-}
-
-if (!pinnedRun()) await main();
+await main();
