@@ -66,13 +66,11 @@ async function register(request: ActionRequest) {
   }
   const length = [...password].length;
   if (length < 8 || length > 128) fail(400, "A senha deve ter de 8 a 128 caracteres.");
+  const nameTaken = async () =>
+    (await ctx.db.selectFrom("accounts").select("id").where("username", "=", username).executeTakeFirst()) !==
+    undefined;
   return limited(request, username, async () => {
-    const taken = await ctx.db
-      .selectFrom("accounts")
-      .select("id")
-      .where("username", "=", username)
-      .executeTakeFirst();
-    if (taken) fail(409, NAME_TAKEN);
+    if (await nameTaken()) fail(409, NAME_TAKEN);
     const digest = await ctx.passwords.hash(password);
     const now = ctx.now();
     const account: AccountRow = {
@@ -93,12 +91,7 @@ async function register(request: ActionRequest) {
       await ctx.db.insertInto("accounts").values(account).execute();
     } catch (error) {
       // a sign-up for the same name that finished while we were hashing
-      const again = await ctx.db
-        .selectFrom("accounts")
-        .select("id")
-        .where("username", "=", username)
-        .executeTakeFirst();
-      if (again) fail(409, NAME_TAKEN);
+      if (await nameTaken()) fail(409, NAME_TAKEN);
       throw error;
     }
     const session = await createSession(ctx.db, account.id, now);
