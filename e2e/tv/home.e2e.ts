@@ -144,21 +144,27 @@ test("a title with spaces is typed into the search field and searched with the r
   await pressUntil(page, "ArrowRight", '[data-cat="Documentários"]', 8);
   await page.keyboard.press("ArrowUp");
   await expect(page.locator("#search")).toBeFocused();
-  await page.keyboard.press("Enter");
+  expect(await hostKey(page, "DPAD_CENTER")).toBe(true);
   expect(await keyboardRequests(page)).toBe(1);
   await page.keyboard.type("Além das montanhas");
   await expect(page.locator("#search")).toHaveValue("Além das montanhas");
   expect(await keyboardRequests(page)).toBe(1);
 
-  // Left and Right belong to the caret; Down leaves the field, and the header row leads to ⌕.
+  // Left and Right belong to the caret until it reaches an end; then they move on, to ⌕.
   await page.keyboard.press("ArrowLeft");
   await expect(page.locator("#search")).toBeFocused();
-  await page.keyboard.press("ArrowDown");
-  await pressUntil(page, "ArrowRight", '[data-cat="Explorar"]', 16);
-  await page.keyboard.press("ArrowUp");
-  await pressUntil(page, "ArrowLeft", ".zl-search-button", 6);
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator("#search")).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator(".zl-search-button")).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Resultados para “Além das montanhas”" })).toBeVisible();
+
+  // A keyboard's Enter (an on-screen keyboard's Go) in the field runs the search too.
+  await page.locator("#search").fill("Cidade");
+  await page.locator("#search").press("Enter");
+  await expect(page.getByRole("heading", { name: "Resultados para “Cidade”" })).toBeVisible();
+  expect(await keyboardRequests(page)).toBe(1);
 });
 
 test("Escape and the host's keys on the home", async ({ page, server }) => {

@@ -24,9 +24,10 @@ test("on the sign-in screen the remote starts on the user field and signs in wit
   await expect(page.locator("#authScreen input[autocomplete=username]")).toHaveCSS("outline-width", "4px");
   await expect(page.locator("#authScreen input[autocomplete=username]")).toHaveCSS("outline-offset", "5px");
 
-  // OK on a field keeps it and asks the host for its keyboard; then the user types.
-  await page.keyboard.press("Enter");
-  expect(await keyboardRequests(page)).toBe(1);
+  // The remote's OK on a field keeps it and asks the host for its keyboard; then the user types.
+  expect(await hostKey(page, "DPAD_CENTER")).toBe(true);
+  expect(await hostKey(page, "Select")).toBe(true);
+  expect(await keyboardRequests(page)).toBe(2);
   await expect(page.locator("#authScreen input[autocomplete=username]")).toBeFocused();
   await page.keyboard.type(account.username);
 
@@ -88,6 +89,8 @@ test("a held OK activates once, and the host's key names and codes drive the foc
   expect(await focusIs(page, "input[autocomplete=username]")).toBe(true);
   expect(await hostKey(page, "DPAD_DOWN")).toBe(true);
   expect(await hostKey(page, "KEYCODE_DPAD_DOWN")).toBe(true);
+  await expect(page.locator("#authRemember")).toBeFocused();
+  expect(await hostKey(page, 20)).toBe(true);
   await expect(page.locator("#authSubmit")).toBeFocused();
   expect(await hostKey(page, 21)).toBe(true); // DPAD_LEFT
   const remember = page.locator("#authRemember");
@@ -107,4 +110,44 @@ test("a held OK activates once, and the host's key names and codes drive the foc
   // nothing ahead: the key is not consumed
   expect(await hostKey(page, "DPAD_LEFT")).toBe(false);
   await expect(remember).toBeFocused();
+});
+
+test("a keyboard's Enter in a field sends the form, as in any browser", async ({ page, server, request }) => {
+  const account = await createAccount(request, server);
+  await stubHostKeyboard(page);
+  await openSignIn(page, server.url);
+  await page.locator("#authUser").fill(account.username);
+  await page.locator("#authPassword").fill(account.password);
+  await page.locator("#authPassword").press("Enter");
+  await waitForBoot(page);
+  expect(await keyboardRequests(page)).toBe(0);
+});
+
+test("Down and Up walk the registration form field by field; the mode switch comes last", async ({
+  page,
+  server,
+}) => {
+  await openSignIn(page, server.url);
+  await page.getByRole("tab", { name: "Criar conta" }).click();
+  await page.locator("#authUser").fill("ana");
+  const order = [
+    "#authUser",
+    "#authPassword",
+    "#authConfirm",
+    "#authRemember",
+    "#authSubmit",
+    ".auth-switch-button",
+  ];
+  await page.locator("#authTab-register").focus();
+  for (const selector of order) {
+    await page.keyboard.press("ArrowDown");
+    expect(await focusIs(page, selector), `Down should reach ${selector}`).toBe(true);
+  }
+  for (const selector of [...order].reverse().slice(1)) {
+    await page.keyboard.press("ArrowUp");
+    expect(await focusIs(page, selector), `Up should reach ${selector}`).toBe(true);
+  }
+  // the walk changed nothing: still registering, with what was typed
+  await expect(page.locator("#authConfirm")).toBeVisible();
+  await expect(page.locator("#authUser")).toHaveValue("ana");
 });

@@ -104,7 +104,7 @@ export function authScreenHtml(mode: AuthMode, helpLink?: SafeHtml): SafeHtml {
     ${storyHtml()}
     <div class="auth-panel">
       ${brandHtml("auth-brand-small")}
-      <form id="authForm" class="auth-form" data-auth-form aria-labelledby="authTab-${mode}">
+      <form id="authForm" class="auth-form" data-auth-form data-tv-column aria-labelledby="authTab-${mode}">
         <div class="auth-tabs" role="tablist" aria-label="Acesso">
           ${tabHtml("login", mode, "Entrar")}${tabHtml("register", mode, "Criar conta")}
         </div>

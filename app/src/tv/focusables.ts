@@ -44,6 +44,28 @@ export function isTextField(element: Element | null): element is HTMLInputElemen
   return element instanceof HTMLInputElement && !NON_TEXT_INPUTS.has(element.type);
 }
 
+/**
+ * Whether Left/Right would leave a field: its caret already sits at that end with nothing
+ * selected. Until then the arrows move the caret; past it they move the focus, or a
+ * field beside other controls (the header's search) would keep the remote forever.
+ */
+export function caretAtEdge(
+  field: HTMLInputElement | HTMLTextAreaElement,
+  key: "ArrowLeft" | "ArrowRight",
+): boolean {
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    start = field.selectionStart;
+    end = field.selectionEnd;
+  } catch {
+    // fields such as e-mail and number expose no caret
+  }
+  if (start === null || end === null) return field.value === "";
+  if (start !== end) return false;
+  return key === "ArrowLeft" ? start === 0 : end === field.value.length;
+}
+
 function isEnabled(element: Element): boolean {
   return !(element as { disabled?: unknown }).disabled && !element.matches(":disabled");
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Box, nearest, score } from "./geometry";
+import { type Box, nearest, nearestInColumn, score } from "./geometry";
 import type { ArrowKey } from "./keys";
 
 const box = (left: number, top: number, width = 100, height = 60): Box => ({ left, top, width, height });
@@ -67,5 +67,60 @@ describe("nearest", () => {
     expect(score(-10, 30, "ArrowLeft")).toBe(10 + 90 + 90);
     expect(score(8, 4, "ArrowDown")).toBe(4 + 24 + 16);
     expect(score(0, -0.5, "ArrowUp")).toBe(Number.POSITIVE_INFINITY);
+  });
+});
+
+describe("nearestInColumn", () => {
+  // The registration form at 1920×1080: two tabs, fields, the "Mostrar" toggle at the
+  // right end of the password field, the check box, the submit button and the mode switch.
+  const form: [string, Box][] = [
+    ["tab-login", { left: 1379, top: 119, width: 229, height: 45 }],
+    ["tab-register", { left: 1614, top: 119, width: 229, height: 45 }],
+    ["user", { left: 1373, top: 409, width: 475, height: 54 }],
+    ["password", { left: 1373, top: 506, width: 475, height: 54 }],
+    ["reveal", { left: 1750, top: 516, width: 90, height: 34 }],
+    ["confirm", { left: 1373, top: 603, width: 475, height: 54 }],
+    ["remember", { left: 1377, top: 676, width: 22, height: 22 }],
+    ["submit", { left: 1373, top: 733, width: 475, height: 56 }],
+    ["switch", { left: 1596, top: 805, width: 195, height: 28 }],
+  ];
+  const names = form.map(([name]) => name);
+  const walk = (start: string, key: "ArrowUp" | "ArrowDown"): string[] => {
+    const path: string[] = [];
+    let at = names.indexOf(start);
+    for (;;) {
+      const others = form.filter((_, i) => i !== at);
+      const found = nearestInColumn(
+        form[at][1],
+        others.map(([, box]) => box),
+        key,
+      );
+      if (found < 0) return path;
+      at = names.indexOf(others[found][0]);
+      path.push(names[at]);
+    }
+  };
+
+  it("walks the fields down in visual order and reaches the mode switch last", () => {
+    expect(walk("tab-register", "ArrowDown")).toEqual([
+      "user",
+      "password",
+      "confirm",
+      "remember",
+      "submit",
+      "switch",
+    ]);
+  });
+
+  it("walks back up field by field, to the first tab of the top row", () => {
+    expect(walk("switch", "ArrowUp")).toEqual([
+      "submit",
+      "remember",
+      "confirm",
+      "password",
+      "user",
+      "tab-login",
+    ]);
+    expect(walk("reveal", "ArrowDown")[0]).toBe("confirm");
   });
 });

@@ -58,3 +58,40 @@ export function nearest(from: Box, boxes: readonly Box[], key: ArrowKey, skip = 
   }
   return best;
 }
+
+/**
+ * Up/Down in a form laid out as one column: the nearest row ahead first (the boxes that
+ * overlap the nearest one vertically), then the one closest sideways in that row, then
+ * the earliest. Centre distance alone would let a small button at the edge of a row (a
+ * "show password" toggle) beat the wide field straight below.
+ */
+export function nearestInColumn(from: Box, boxes: readonly Box[], key: "ArrowUp" | "ArrowDown"): number {
+  const x = from.left + from.width / 2;
+  const y = from.top + from.height / 2;
+  const sign = key === "ArrowDown" ? 1 : -1;
+  let row = -1;
+  let rowAlong = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < boxes.length; i++) {
+    const along = sign * (boxes[i].top + boxes[i].height / 2 - y);
+    if (along >= MIN_AHEAD_PX && along < rowAlong) {
+      rowAlong = along;
+      row = i;
+    }
+  }
+  if (row < 0) return -1;
+  const top = boxes[row].top;
+  const bottom = top + boxes[row].height;
+  let best = -1;
+  let bestCross = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < boxes.length; i++) {
+    const box = boxes[i];
+    const along = sign * (box.top + box.height / 2 - y);
+    if (along < MIN_AHEAD_PX || box.top >= bottom || box.top + box.height <= top) continue;
+    const cross = Math.abs(box.left + box.width / 2 - x);
+    if (cross < bestCross) {
+      bestCross = cross;
+      best = i;
+    }
+  }
+  return best;
+}

@@ -48,6 +48,14 @@ export function normalize(k: KeyInput): KeyInput {
   return k;
 }
 
+// A keyboard's own Enter (an on-screen keyboard's Go key sends it too), as opposed to the
+// remote's OK: in a text field it submits the form the way the browser does.
+const KEYBOARD_ENTER: ReadonlySet<KeyInput> = new Set(["Enter", "NumpadEnter", 66, 160]);
+
+export function isKeyboardEnter(k: KeyInput): boolean {
+  return KEYBOARD_ENTER.has(k);
+}
+
 export function isArrow(key: KeyInput): key is ArrowKey {
   return typeof key === "string" && ARROWS.has(key);
 }

@@ -3,8 +3,20 @@
 // elements, activates them on OK and repairs the focus when the page changes.
 
 import { callHost } from "../host/android";
-import { available, focus, isMedia, isTextField, next, playing, scope, start } from "./focusables";
-import { isArrow, type KeyInput, normalize } from "./keys";
+import {
+  available,
+  canFocus,
+  caretAtEdge,
+  focus,
+  isMedia,
+  isTextField,
+  next,
+  playing,
+  scope,
+  start,
+} from "./focusables";
+import { nearestInColumn } from "./geometry";
+import { isArrow, isKeyboardEnter, type KeyInput, normalize } from "./keys";
 import { createPlayerHooks, type PlayerControls, type PlayerRecord } from "./player-hooks";
 import { controlBarKey, frameKey, mediaKey, playerBack, rangeKey } from "./player-keys";
 import { ScrollerMemo, search } from "./search";
@@ -100,6 +112,33 @@ export function activate(element: Element): boolean {
   return true;
 }
 
+/** OK on a chooser opens its list; where the platform cannot be asked, it gets the key. */
+function openChooser(chooser: HTMLSelectElement): boolean {
+  if (typeof chooser.showPicker !== "function") return false;
+  try {
+    chooser.showPicker();
+    return true;
+  } catch {
+    return false; // no user activation, or a chooser that cannot open now
+  }
+}
+
+/**
+ * Up/Down inside a form marked `data-tv-column`: row by row in visual order. Past its
+ * first or last row the ordinary search takes over.
+ */
+function columnKey(active: HTMLElement, key: "ArrowUp" | "ArrowDown"): HTMLElement | null {
+  const column = active.closest<HTMLElement>("[data-tv-column]");
+  if (!column) return null;
+  const others = available(column).filter((element) => element !== active);
+  const index = nearestInColumn(
+    active.getBoundingClientRect(),
+    others.map((element) => element.getBoundingClientRect()),
+    key,
+  );
+  return index < 0 ? null : others[index];
+}
+
 /** The shell opens videos asynchronously, so a failure may come after OK was handled. */
 function reportLateFailure(result: unknown): void {
   if (result instanceof Promise) result.catch((error) => shell("toast")?.(OPEN_FAILED + messageOf(error)));
@@ -146,13 +185,13 @@ function createTV(): TVInternals {
       return true;
     }
     if (isTextField(active)) {
-      // A space typed on a keyboard is text here, not OK.
-      if (raw === " ") return false;
+      // A space typed on a keyboard is text here, not OK; a keyboard's Enter submits the form.
+      if (raw === " " || isKeyboardEnter(raw)) return false;
       active.focus({ preventScroll: true });
       callHost("openKeyboard");
       return true;
     }
-    if (active instanceof HTMLSelectElement) return false;
+    if (active instanceof HTMLSelectElement) return openChooser(active);
     try {
       activate(active);
     } catch (error) {
@@ -163,6 +202,7 @@ function createTV(): TVInternals {
 
   function key(k: KeyInput): boolean {
     provisional = null;
+    displaced = null;
     controls.wakeControls();
     const name = normalize(k);
     if (name === "Escape" && back()) return true;
@@ -176,19 +216,28 @@ function createTV(): TVInternals {
       else playOrPause(media, media.paused);
       return true;
     }
-    if (!active || active === document.body || !root.contains(active)) return start();
+    if (!active || active === document.body || !root.contains(active)) {
+      const started = start();
+      // Back still reaches the page (a dialog's cancel, a load's cancel) with nothing focused.
+      return name === "Escape" ? false : started;
+    }
     if (name === "Enter") return enter(active, k);
     if (!isArrow(name)) return false;
     const player = frameKey(active, mediaTarget(active, root), name) ?? controlBarKey(active, name);
     if (player !== undefined) return player;
-    if (active instanceof HTMLSelectElement) return false;
+    // A closed chooser would change its value on Up and Down: here they move on like anywhere.
     if (active instanceof HTMLInputElement && active.type === "range") {
       const range = rangeKey(active, name);
       if (range !== undefined) return range;
     }
-    if (isTextField(active) && (name === "ArrowLeft" || name === "ArrowRight")) return false;
+    if (isTextField(active) && (name === "ArrowLeft" || name === "ArrowRight") && !caretAtEdge(active, name))
+      return false;
     const media = mediaKey(active, name);
     if (media !== undefined) return media;
+    if (name === "ArrowUp" || name === "ArrowDown") {
+      const row = columnKey(active, name);
+      if (row) return focus(row);
+    }
     return focus(search(root, active, name, scrollers));
   }
 
@@ -196,9 +245,25 @@ function createTV(): TVInternals {
     return playerBack();
   }
 
+  // The element that had the focus when it was disabled or hidden (a submit button while
+  // its form loads): it gets the focus back once it can hold it, unless the user moved on.
+  let displaced: HTMLElement | null = null;
+  let lastFocused: HTMLElement | null = null;
+
   function repair(): void {
     const active = document.activeElement;
-    if (!active || active === document.body || !active.isConnected || active === provisional) {
+    if (displaced && active === provisional && displaced.isConnected && canFocus(displaced)) {
+      focus(displaced);
+      displaced = null;
+      provisional = null;
+      return;
+    }
+    const lost = !active || active === document.body || !active.isConnected;
+    // Chromium drops the focus to the body when the focused element is disabled or hidden.
+    const stranded = !lost && active instanceof HTMLElement && !canFocus(active);
+    if (lost || stranded || active === provisional) {
+      const from = stranded ? active : lastFocused;
+      if (from && from !== provisional && from.isConnected && (stranded || !canFocus(from))) displaced = from;
       if (start()) provisional = document.activeElement;
     }
   }
@@ -229,7 +294,14 @@ function createTV(): TVInternals {
       },
       true,
     );
-    document.addEventListener("focusin", () => controls.wakeControls(), true);
+    document.addEventListener(
+      "focusin",
+      (event) => {
+        if (event.target instanceof HTMLElement) lastFocused = event.target;
+        controls.wakeControls();
+      },
+      true,
+    );
     // A closed dialog gives the focus back (or drops it) without changing the page's elements.
     document.addEventListener("close", repair, true);
     new MutationObserver(() => {
@@ -237,9 +309,13 @@ function createTV(): TVInternals {
       repair();
     }).observe(document.documentElement, { childList: true, subtree: true });
     // A class, a style or the window size may turn a container into a scroller or back.
-    new MutationObserver(() => scrollers.forget()).observe(document.documentElement, {
+    // It may also disable or hide the focused element.
+    new MutationObserver(() => {
+      scrollers.forget();
+      repair();
+    }).observe(document.documentElement, {
       attributes: true,
-      attributeFilter: ["class", "style"],
+      attributeFilter: ["class", "style", "disabled", "hidden"],
       subtree: true,
     });
     window.addEventListener("resize", () => scrollers.forget());

@@ -1,0 +1,71 @@
+import type { Page } from "@playwright/test";
+import { openSignIn, registerAndBoot } from "../support/account";
+import { test } from "../support/fixtures";
+import { goTo, type ShellGlobals, search, waitForShell } from "../support/shell";
+import { expectAllReachable } from "./arrow-walk";
+
+/** Signs in and gives the lists something to show: saved, watched and liked demo videos. */
+async function openShell(page: Page, server: { url: string }): Promise<void> {
+  await registerAndBoot(page, server);
+  await waitForShell(page);
+  await page.evaluate(() => {
+    const shell = window as unknown as ShellGlobals;
+    shell.later("v1");
+    shell.later("v3");
+    void shell.watch("v2");
+  });
+}
+
+const NAV_PAGES = [
+  "Início",
+  "Shorts",
+  "Inscrições",
+  "Biblioteca",
+  "Histórico",
+  "Assistir mais tarde",
+  "Vídeos curtidos",
+  "Seu canal",
+  "Zelto plus Studio",
+  "Configurações",
+];
+
+for (const name of NAV_PAGES) {
+  test(`every element of "${name}" is reachable by arrows from its navigation entry`, async ({
+    page,
+    server,
+  }) => {
+    await openShell(page, server);
+    if (name !== "Início") await goTo(page, name);
+    await page.keyboard.press("Escape"); // whatever the page opened on top of it
+    await expectAllReachable(page, `#nav [data-go="${name}"]`, name);
+  });
+}
+
+test("every element of the search results is reachable by arrows from the search field", async ({
+  page,
+  server,
+}) => {
+  await openShell(page, server);
+  await search(page, "a");
+  await expectAllReachable(page, "#search", "Busca");
+});
+
+test("every element of a category of the cinema home is reachable from its chip", async ({
+  page,
+  server,
+}) => {
+  await openShell(page, server);
+  await page.locator('.cx-categories [data-cat="Tecnologia"]').click();
+  await expectAllReachable(page, '.cx-categories [data-cat="Tecnologia"]', "Tecnologia");
+});
+
+for (const tab of ["Entrar", "Criar conta"]) {
+  test(`every element of the sign-in screen ("${tab}") is reachable from the user name field`, async ({
+    page,
+    server,
+  }) => {
+    await openSignIn(page, server.url);
+    await page.getByRole("tab", { name: tab }).click();
+    await expectAllReachable(page, "#authUser", tab);
+  });
+}
