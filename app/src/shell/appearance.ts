@@ -127,7 +127,10 @@ function choose(button: HTMLElement, setter: "setTheme" | "setLayout", id: strin
   if (typeof shell !== "function") return;
   (shell as ShellSetter)(id);
   const chooser = button.closest("[data-appearance]");
-  if (chooser?.isConnected) refreshChooser(chooser, `[${attribute}="${id}"]`);
+  const selector = `[${attribute}="${CSS.escape(id)}"]`;
+  if (chooser?.isConnected) refreshChooser(chooser, selector);
+  // The shell redrew the page around a new chooser: the remote's focus stays on the choice.
+  else document.querySelector<HTMLElement>(`[data-appearance] ${selector}`)?.focus({ preventScroll: true });
 }
 
 export const ZeltoAppearance = { normalize, apply, controls };
