@@ -1,4 +1,4 @@
-import { registerAndBoot } from "../support/account";
+import { backendAction, createAccount, registerAndBoot } from "../support/account";
 import { expect, test } from "../support/fixtures";
 import { publishVideo, sessionOf } from "../support/publish";
 import {
@@ -159,4 +159,51 @@ test("markup in titles, subtitles, descriptions and names shows as text everywhe
   await expect(page.locator("#dialog").getByText(title)).toBeVisible();
   await noInjection();
   expect(errors).toEqual([]);
+});
+
+test("a shared video this account may not see is refused, never swapped for another", async ({
+  page,
+  server,
+  request,
+}) => {
+  // A stand-in chat that keeps the record the shell hands it.
+  await page.addInitScript(() => {
+    const chat = { record: {} as Record<string, unknown>, dismissed: 0 };
+    Object.defineProperty(window, "__chat", { value: chat });
+    (window as unknown as { ZeltoChat: object }).ZeltoChat = {
+      configure: (record: Record<string, unknown>) => {
+        chat.record = record;
+      },
+      dismiss: () => {
+        chat.dismissed += 1;
+      },
+    };
+  });
+  await recordWatchOpens(page);
+  const author = await createAccount(request, server);
+  const login = await backendAction(request, server, "login", author);
+  const { account, session } = login.body as { account: { id: string }; session: { access_token: string } };
+  const who = { accountId: account.id, token: session.access_token };
+  const draft = await publishVideo(request, server, who, { title: "Rascunho do autor", published: false });
+  const shown = await publishVideo(request, server, who, { title: "Publicado" });
+
+  await registerAndBoot(page, server);
+  await waitForShell(page);
+  const openVideo = (id: string) =>
+    page.evaluate(
+      (v) =>
+        (
+          window as unknown as { __chat: { record: { openVideo(id: string): Promise<void> } } }
+        ).__chat.record.openVideo(v),
+      id,
+    );
+  await openVideo(draft);
+  await expect(page.locator("#toast")).toHaveText("Vídeo removido ou indisponível para esta conta.");
+  expect(await watchOpened(page)).toEqual([]);
+
+  await openVideo(shown);
+  await expect.poll(() => watchOpened(page)).toEqual([shown]);
+  expect(
+    await page.evaluate(() => (window as unknown as { __chat: { dismissed: number } }).__chat.dismissed),
+  ).toBe(1);
 });

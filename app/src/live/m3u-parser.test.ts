@@ -677,6 +677,9 @@ const sampleTexts = new Map(
   ).map(([file, text]) => [file.slice(file.lastIndexOf("/") + 1), text]),
 );
 
+// Said once, so a run without the samples cannot pass for one that checked them.
+if (sampleTexts.size === 0) console.log(`${SAMPLES} not found: the real-list parser tests are skipped.`);
+
 describe.skipIf(sampleTexts.size === 0)(`real lists in ${SAMPLES}`, () => {
   const read = (name: string) => {
     const text = sampleTexts.get(name);

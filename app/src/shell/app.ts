@@ -628,7 +628,14 @@ function startShell(): ShellOperations {
     if (!owner) return;
     window.ZeltoCloud.api<{ profile?: BackendProfile }>(`channel&user_id=${encodeURIComponent(owner)}`).then(
       (reply) => {
-        if (turn === channelTurn && page === "Canal" && reply?.profile) draw(reply.profile);
+        const about = reply?.profile?.id;
+        if (
+          turn === channelTurn &&
+          page === "Canal" &&
+          reply?.profile &&
+          (about === undefined || about === owner)
+        )
+          draw(reply.profile);
       },
       (error: unknown) => {
         if (turn === channelTurn) toast(messageOf(error));
@@ -928,7 +935,9 @@ function startShell(): ShellOperations {
   async function openSharedVideo(id: string): Promise<void> {
     const reply = await window.ZeltoCloud.bootstrap(id);
     const row = Array.isArray(reply?.videos) ? reply.videos[0] : undefined;
-    if (!row || typeof row !== "object") {
+    // A video this account may not see is left out of the reply, whose first row is then
+    // just the newest of the feed: only the row with the asked id is the shared video.
+    if (!row || typeof row !== "object" || (row as { id?: unknown }).id !== id) {
       toast("Vídeo removido ou indisponível para esta conta.");
       return;
     }
