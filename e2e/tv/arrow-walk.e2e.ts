@@ -69,3 +69,19 @@ for (const tab of ["Entrar", "Criar conta"]) {
     await expectAllReachable(page, "#authUser", tab);
   });
 }
+
+test("every element of the shell's dialogs is reachable by arrows from its first control", async ({
+  page,
+  server,
+}) => {
+  await openShell(page, server);
+  const dialogs: [string, () => void][] = [
+    ["Opções do vídeo", () => (window as unknown as { more(id: string): void }).more("v1")],
+    ["Sobre", () => (window as unknown as { about(): void }).about()],
+  ];
+  for (const [label, open] of dialogs) {
+    await page.evaluate(open);
+    await expectAllReachable(page, "#dialog button", label);
+    await page.keyboard.press("Escape");
+  }
+});
