@@ -108,6 +108,7 @@ test("every navigation entry leads to its page and is the one marked", async ({ 
     .getByRole("button", { name: /Futuro em Foco/ })
     .click();
   await expect(main).toContainText("Publicações do canal");
+  await expect(main.locator(".zl-channel-banner .zl-muted")).toHaveText("1 publicação");
   await expect(main.locator(".zl-card")).toHaveCount(1);
   await expect(main.locator('.zl-card [data-watch="v2"]').first()).toBeAttached();
   await expect(page.locator("#nav [aria-current='page']")).toHaveCount(0);
@@ -206,20 +207,20 @@ test("search shows results for the query whatever the page, and an empty search 
 
   await search(page, "  tecnologia ");
   await expect(main.getByRole("heading", { name: "Resultados para “tecnologia”" })).toBeVisible();
-  await expect(main).toContainText("1 vídeos");
+  await expect(main.locator(".zl-count")).toHaveText("1 vídeo");
   await expect(main.locator('.zl-card [data-watch="v2"]').first()).toBeAttached();
   await expect(page.locator("#nav [aria-current='page']")).toHaveCount(0);
 
   await search(page, "mundo lá fora");
   await expect(main).toContainText("Resultados para “mundo lá fora”");
-  await expect(main).toContainText("1 vídeos");
+  await expect(main.locator(".zl-count")).toHaveText("1 vídeo");
 
   await search(page, "   ");
   await expect(main).toContainText("Resultados para “mundo lá fora”"); // keeps its content
   await expect(page.locator("#nav [aria-current='page']")).toHaveCount(0);
 
   await search(page, "nada com nada");
-  await expect(main).toContainText("0 vídeos");
+  await expect(main.locator(".zl-count")).toHaveText("0 vídeos");
   await expect(main).toContainText("Seu universo começa aqui");
   await main.getByRole("button", { name: "Explorar vídeos" }).click();
   await expect(page.locator("#nav [aria-current='page']")).toHaveText(/Início/);
