@@ -43,7 +43,7 @@ test("the page skeleton is complete after sign-in on a TV screen", async ({ page
     /Zelto plus Studio/,
     /Configurações/,
   ]);
-  await expect(page.locator("#nav [role=separator]")).toHaveCount(2);
+  await expect(page.locator("#nav > .zl-nav-divider[aria-hidden=true]")).toHaveCount(2);
   await expect(page.locator("#sidebar").getByText("INSCRIÇÕES", { exact: true })).toBeVisible();
   await expect(page.locator("#subscriptions button")).toHaveText([
     /Zelto plus Originals/,
@@ -309,6 +309,9 @@ test("an avatar whose photo fails to load shows the initials", async ({ page, se
   await registerAndBoot(page, server);
   await waitForShell(page);
   const avatar = page.locator("#avatarButton");
-  await expect(avatar.locator(".zl-avatar-initials")).toHaveText("AC");
+  const initials = avatar.locator(".zl-avatar-initials");
+  await expect(initials).toHaveAttribute("data-initials", "AC");
+  expect(await initials.evaluate((el) => getComputedStyle(el, "::before").content)).toBe('"AC"');
+  await expect(initials).toBeVisible();
   await expect(avatar.locator("img")).toHaveCount(0);
 });
