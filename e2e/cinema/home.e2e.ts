@@ -126,7 +126,7 @@ test("choosing a category filters the home; an empty one offers the way back", a
 
   await page.locator('.cx-categories [data-cat="Cinema"]').click();
   await expect(main.locator(".cx-category-head h2")).toHaveText("Filmes");
-  await expect(main.locator(".cx-category-head p")).toHaveText("1 vídeos disponíveis");
+  await expect(main.locator(".cx-category-head p")).toHaveText("1 vídeo disponível");
   await expect(main.locator(".cx-grid .zl-card")).toHaveCount(1);
   await expect(main.locator('.cx-grid [data-watch="v4"]').first()).toBeAttached();
   await expect(main.locator("#cxHero")).toHaveCount(0);
@@ -135,6 +135,7 @@ test("choosing a category filters the home; an empty one offers the way back", a
   await expect(chip).toBeFocused();
 
   await page.locator('.cx-categories [data-cat="Animes"]').click();
+  await expect(main.locator(".cx-category-head p")).toHaveText("0 vídeos disponíveis");
   await expect(main.locator(".cx-empty")).toContainText("Novas histórias chegam por aqui.");
   await expect(main.locator(".cx-empty")).toContainText("Ainda não há vídeos publicados nesta categoria.");
   await main.getByRole("button", { name: "Explorar todos" }).click();

@@ -43,7 +43,7 @@ test("the page skeleton is complete after sign-in on a TV screen", async ({ page
     /Zelto plus Studio/,
     /Configurações/,
   ]);
-  await expect(page.locator("#nav [role=separator]")).toHaveCount(2);
+  await expect(page.locator("#nav > .zl-nav-divider[aria-hidden=true]")).toHaveCount(2);
   await expect(page.locator("#sidebar").getByText("INSCRIÇÕES", { exact: true })).toBeVisible();
   await expect(page.locator("#subscriptions button")).toHaveText([
     /Zelto plus Originals/,
@@ -108,6 +108,7 @@ test("every navigation entry leads to its page and is the one marked", async ({ 
     .getByRole("button", { name: /Futuro em Foco/ })
     .click();
   await expect(main).toContainText("Publicações do canal");
+  await expect(main.locator(".zl-channel-banner .zl-muted")).toHaveText("1 publicação");
   await expect(main.locator(".zl-card")).toHaveCount(1);
   await expect(main.locator('.zl-card [data-watch="v2"]').first()).toBeAttached();
   await expect(page.locator("#nav [aria-current='page']")).toHaveCount(0);
@@ -206,20 +207,20 @@ test("search shows results for the query whatever the page, and an empty search 
 
   await search(page, "  tecnologia ");
   await expect(main.getByRole("heading", { name: "Resultados para “tecnologia”" })).toBeVisible();
-  await expect(main).toContainText("1 vídeos");
+  await expect(main.locator(".zl-count")).toHaveText("1 vídeo");
   await expect(main.locator('.zl-card [data-watch="v2"]').first()).toBeAttached();
   await expect(page.locator("#nav [aria-current='page']")).toHaveCount(0);
 
   await search(page, "mundo lá fora");
   await expect(main).toContainText("Resultados para “mundo lá fora”");
-  await expect(main).toContainText("1 vídeos");
+  await expect(main.locator(".zl-count")).toHaveText("1 vídeo");
 
   await search(page, "   ");
   await expect(main).toContainText("Resultados para “mundo lá fora”"); // keeps its content
   await expect(page.locator("#nav [aria-current='page']")).toHaveCount(0);
 
   await search(page, "nada com nada");
-  await expect(main).toContainText("0 vídeos");
+  await expect(main.locator(".zl-count")).toHaveText("0 vídeos");
   await expect(main).toContainText("Seu universo começa aqui");
   await main.getByRole("button", { name: "Explorar vídeos" }).click();
   await expect(page.locator("#nav [aria-current='page']")).toHaveText(/Início/);
@@ -308,6 +309,9 @@ test("an avatar whose photo fails to load shows the initials", async ({ page, se
   await registerAndBoot(page, server);
   await waitForShell(page);
   const avatar = page.locator("#avatarButton");
-  await expect(avatar.locator(".zl-avatar-initials")).toHaveText("AC");
+  const initials = avatar.locator(".zl-avatar-initials");
+  await expect(initials).toHaveAttribute("data-initials", "AC");
+  expect(await initials.evaluate((el) => getComputedStyle(el, "::before").content)).toBe('"AC"');
+  await expect(initials).toBeVisible();
   await expect(avatar.locator("img")).toHaveCount(0);
 });

@@ -18,10 +18,14 @@ export function initials(name: string): string {
   return letters || "N";
 }
 
-/** Initials with the photo over them; a photo that fails to load is removed (see `data-avatar-photo`). */
+/**
+ * Initials with the photo over them; a photo that fails to load is removed (see `data-avatar-photo`).
+ * The initials are part of the picture, drawn by the style sheet from `data-initials`, so they never
+ * become text of the button around them, whose name is the person or channel.
+ */
 export function avatarHTML(name: string, photo?: string): SafeHtml {
   const label = `Foto de ${name || "perfil"}`;
-  return html`<span class="zl-avatar"><span class="zl-avatar-initials" aria-hidden="true">${initials(name)}</span>${
+  return html`<span class="zl-avatar"><span class="zl-avatar-initials" aria-hidden="true" data-initials="${initials(name)}"></span>${
     photo
       ? html`<img class="zl-avatar-photo" data-avatar-photo src="${photo}" alt="${label}" loading="lazy" />`
       : ""
@@ -45,18 +49,36 @@ export function emptyGridHtml(): SafeHtml {
   </div>`;
 }
 
+/** The name of a thumbnail: its action and title, then the texts drawn on a demo cover. */
+export function thumbLabel(video: Video): string {
+  const action = `${isPhoto(video) ? "Ver foto " : "Assistir "}${video.title}`;
+  if (video.cloud === true) return action; // a cloud cover shows no text beyond "FOTO", which the action names
+  const shown = [isPhoto(video) ? "FOTO" : "", ...demoCoverTexts(video)].filter(Boolean);
+  return [action, ...shown].join(", ").replace(/\s+/g, " ");
+}
+
+function demoCoverTexts(video: Video): string[] {
+  return [video.cat, video.label || video.title, video.duration || "SHORT"];
+}
+
+/** The caption's lines as line breaks, which also part its words when the text is read as one. */
+function linesHtml(text: string): SafeHtml {
+  return html`${text.split("\n").map((line, index) => html`${index > 0 ? html`<br />` : ""}${line}`)}`;
+}
+
 function thumbHtml(video: Video): SafeHtml {
   const photo = isPhoto(video);
-  const label = `${photo ? "Ver foto " : "Assistir "}${video.title}`;
   const cover = video.image
     ? html`<img class="zl-card-cover" src="${video.image}" alt="" loading="lazy" decoding="async" />`
     : "";
   const demo = video.cloud !== true;
-  return html`<button type="button" class="zl-thumb" data-watch="${video.id}" aria-label="${label}">${cover}${
-    photo ? html`<span class="zl-tag zl-tag-photo">FOTO</span>` : ""
+  const [cat, caption, duration] = demoCoverTexts(video);
+  // the spaces between the texts keep them apart as words when the button's text is read
+  return html`<button type="button" class="zl-thumb" data-watch="${video.id}" aria-label="${thumbLabel(video)}">${cover}${
+    photo ? html`<span class="zl-tag zl-tag-photo">FOTO</span> ` : ""
   }${
     demo
-      ? html`<span class="zl-tag">${video.cat}</span><span class="zl-thumb-caption">${video.label || video.title}</span><span class="zl-duration">${video.duration || "SHORT"}</span>`
+      ? html`<span class="zl-tag">${cat}</span> <span class="zl-thumb-caption">${linesHtml(caption)}</span> <span class="zl-duration">${duration}</span>`
       : ""
   }</button>`;
 }

@@ -96,7 +96,11 @@ describe("rendering", () => {
     expect(main.querySelector('.cx-chip[data-cat="Cinema"]')!.getAttribute("aria-pressed")).toBe("true");
     expect(main.querySelector("#cxHero")).toBeNull();
 
+    main = show(list, "Música");
+    expect(main.querySelector(".cx-category-head p")!.textContent).toBe("1 vídeo disponível");
+
     main = show(list, "Animes");
+    expect(main.querySelector(".cx-category-head p")!.textContent).toBe("0 vídeos disponíveis");
     expect(main.querySelector(".cx-empty")!.textContent).toContain(
       "Ainda não há vídeos publicados nesta categoria.",
     );

@@ -2,6 +2,7 @@
 // The shell decides when it applies, hands over the list and places the markup; this module
 // builds that markup and wires its own hero, shelf and footer controls.
 
+import { plural } from "../lib/format";
 import { html, type SafeHtml } from "../lib/html";
 import type { Video } from "./video";
 
@@ -155,7 +156,7 @@ function categoryPageHtml(
   category: string,
 ): SafeHtml {
   const matches = items.filter((video) => video.cat === category);
-  const head = html`<div class="cx-category-head"><h2>${categoryLabel(category)}</h2><p>${matches.length} vídeos disponíveis</p></div>`;
+  const head = html`<div class="cx-category-head"><h2>${categoryLabel(category)}</h2><p>${plural(matches.length, "vídeo disponível", "vídeos disponíveis")}</p></div>`;
   if (matches.length === 0) {
     return html`${head}<div class="cx-empty">
   <h3>Novas histórias chegam por aqui.</h3>

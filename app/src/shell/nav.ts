@@ -49,10 +49,11 @@ export function isTabActive(tabPage: string, page: string): boolean {
   return tabPage === "Biblioteca" ? YOU_PAGES.has(page) : tabPage === page;
 }
 
+/** The entries in their groups; a list holds only items, so the dividers are drawn, not announced. */
 export function navHtml(page: string): SafeHtml {
   return html`${NAV_GROUPS.map(
     (group, index) =>
-      html`${index > 0 ? html`<li class="zl-nav-divider" role="separator"></li>` : ""}${group.map(
+      html`${index > 0 ? html`<li class="zl-nav-divider" aria-hidden="true"></li>` : ""}${group.map(
         ([glyph, name]) =>
           html`<li><button type="button" class="zl-nav-item${name === page ? " is-active" : ""}" data-go="${name}"${
             name === page ? html` aria-current="page"` : ""

@@ -1,5 +1,6 @@
 // The views of the main area, one per page: pure functions from data to markup.
 
+import { plural } from "../lib/format";
 import { html, type SafeHtml } from "../lib/html";
 import { avatarHTML, grid, shortCards, verifiedBadge } from "./cards";
 import type { AppState, LegacyPlaylist } from "./state";
@@ -23,7 +24,7 @@ const FEED_FIRST_GRID = 4; // the feed layout puts the Shorts shelf after four v
 
 export function searchResultsHtml(query: string, results: readonly Video[]): SafeHtml {
   return html`<section class="zl-page zl-search-results">
-    <div class="zl-section-head"><h1>Resultados para “${query}”</h1><span class="zl-count">${results.length} vídeos</span></div>
+    <div class="zl-section-head"><h1>Resultados para “${query}”</h1><span class="zl-count">${plural(results.length, "vídeo", "vídeos")}</span></div>
     ${grid(results)}
   </section>`;
 }
@@ -144,7 +145,7 @@ export function libraryHtml(state: AppState): SafeHtml {
 
 function legacyRowHtml(playlist: LegacyPlaylist): SafeHtml {
   return html`<li class="zl-legacy-row">
-    <span aria-hidden="true">▤</span><strong>${playlist.name}</strong><span>${playlist.ids.length} vídeos</span>
+    <span aria-hidden="true">▤</span><strong>${playlist.name}</strong><span>${plural(playlist.ids.length, "vídeo", "vídeos")}</span>
     <button type="button" class="zl-button" data-playlist="${playlist.id}">Abrir →</button>
     <button type="button" class="zl-button" data-importplaylist="${playlist.id}">Configurar acesso em nova playlist</button>
     <button type="button" class="zl-button zl-icon-button" data-deleteplaylist="${playlist.id}" aria-label="Excluir playlist">×</button>
@@ -172,7 +173,7 @@ export function plainBannerHtml(banner: BannerInput): SafeHtml {
     <div class="zl-channel-avatar">${avatarHTML(banner.name, banner.photo)}</div>
     <div>
       <h1 class="zl-channel-name">${banner.name}${verifiedBadge(banner.verified, banner.username)}</h1>
-      <p class="zl-muted">${banner.username ? `@${banner.username} • ` : ""}${banner.count} publicações</p>
+      <p class="zl-muted">${banner.username ? `@${banner.username} • ` : ""}${plural(banner.count, "publicação", "publicações")}</p>
     </div>
   </div>`;
 }

@@ -1,0 +1,150 @@
+import type { APIRequestContext, Page } from "@playwright/test";
+import { backendAction, openSignIn, registerAndBoot } from "../support/account";
+import { expectNoSeriousViolations } from "../support/axe";
+import { expect, test } from "../support/fixtures";
+import { publishVideo, sessionOf } from "../support/publish";
+import { goTo, type ShellGlobals, search, trackPageErrors, waitForShell } from "../support/shell";
+
+// Every page the side navigation draws in the main area; the entries that only open a
+// module in the dialog have nothing to scan while that module is not part of the page.
+const NAV_PAGES: [name: string, heading: RegExp][] = [
+  ["Shorts", /Zelto plus Shorts/],
+  ["Inscrições", /Inscrições/],
+  ["Biblioteca", /Sua biblioteca/],
+  ["Histórico", /Histórico/],
+  ["Assistir mais tarde", /Assistir mais tarde/],
+  ["Vídeos curtidos", /Vídeos curtidos/],
+  ["Seu canal", /Suas publicações/],
+  ["Zelto plus Studio", /Estúdio do criador/],
+  ["Configurações", /Configurações/],
+];
+
+/**
+ * Signs up, publishes a video and a Short, and puts entries into history, watch later,
+ * likes and subscriptions, so the pages show cards instead of their empty blocks.
+ * Answers the video's id.
+ */
+async function accountWithVideos(
+  page: Page,
+  server: { url: string },
+  request: APIRequestContext,
+): Promise<string> {
+  const { username } = await registerAndBoot(page, server);
+  const me = await sessionOf(page);
+  const video = await publishVideo(request, server, me, {
+    title: "Aurora no cerrado",
+    subtitle: "Um dia inteiro",
+    category: "Tecnologia",
+    durationSeconds: 59,
+  });
+  await publishVideo(request, server, me, { title: "Salto curto", category: "Shorts" });
+  const state = {
+    history: [video, "v3"],
+    saved: ["v5", video],
+    likes: [video, "v2"],
+    subscriptions: [username, "Futuro em Foco"],
+  };
+  const reply = await backendAction(request, server, "state", { state }, me.token);
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  await page.reload();
+  await waitForShell(page);
+  await expect(page.locator(`#main [data-watch="${video}"]`).first()).toBeAttached();
+  return video;
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.locator("#dialog").getByRole("button", { name: "Fechar" }).click();
+  await expect(page.locator("#dialog")).toBeHidden();
+}
+
+test("the sign-in screen in both modes", async ({ page, server }) => {
+  await openSignIn(page, server.url);
+  await expectNoSeriousViolations(page, "sign-in");
+  await page.getByRole("tab", { name: "Criar conta" }).click();
+  await expect(page.locator("#authConfirm")).toBeVisible();
+  await expectNoSeriousViolations(page, "registration");
+});
+
+test("the cinema home, a category, its dialogs and the search results", async ({ page, server, request }) => {
+  const errors = trackPageErrors(page);
+  const video = await accountWithVideos(page, server, request);
+  const main = page.locator("#main");
+  const dialog = page.locator("#dialog");
+  await expect(main.locator("#cxContinue")).toBeAttached();
+  await expectNoSeriousViolations(page, "cinema home");
+
+  await main.locator('.cx-categories [data-cat="Tecnologia"]').click();
+  await expect(main.locator(".cx-category-head")).toContainText("Tecnologia");
+  await expect(main.locator(`.cx-grid [data-watch="${video}"]`).first()).toBeAttached();
+  await expectNoSeriousViolations(page, "cinema category with videos");
+  await main.locator('.cx-categories [data-cat="Animes"]').click();
+  await expect(main.getByRole("button", { name: "Explorar todos" })).toBeVisible();
+  await expectNoSeriousViolations(page, "cinema category without videos");
+  await main.getByRole("button", { name: "Explorar todos" }).click();
+
+  await main.locator(`[data-more="${video}"]`).first().click();
+  await expect(dialog.getByRole("heading", { name: "Opções do vídeo" })).toBeVisible();
+  await expectNoSeriousViolations(page, "video options dialog");
+  await closeDialog(page);
+
+  await page.locator("#cxHero").getByRole("button", { name: "Mais informações" }).click();
+  await expect(dialog.locator(".cx-info")).toBeVisible();
+  await expectNoSeriousViolations(page, "details dialog");
+  await closeDialog(page);
+
+  // no button of the TV home leads to the about dialog; markup elsewhere calls it by name
+  await page.evaluate(() => (window as unknown as { about(): void }).about());
+  await expect(dialog.getByRole("heading", { name: "Um universo chamado Zelto plus." })).toBeVisible();
+  await expectNoSeriousViolations(page, "about dialog");
+  await closeDialog(page);
+
+  await search(page, "aurora");
+  await expect(main.getByRole("heading", { name: "Resultados para “aurora”" })).toBeVisible();
+  await expectNoSeriousViolations(page, "search results");
+  expect(errors).toEqual([]);
+});
+
+test("every page of the side navigation", async ({ page, server, request }) => {
+  const errors = trackPageErrors(page);
+  await accountWithVideos(page, server, request);
+  const main = page.locator("#main");
+  for (const [name, heading] of NAV_PAGES) {
+    await goTo(page, name);
+    await expect(main).toContainText(heading);
+    await expectNoSeriousViolations(page, name);
+  }
+  // another channel's page, from the subscriptions of the side bar
+  await page.locator("#subscriptions").getByRole("button", { name: "Futuro em Foco" }).click();
+  await expect(main).toContainText("Publicações do canal");
+  await expectNoSeriousViolations(page, "channel page");
+  expect(errors).toEqual([]);
+});
+
+test("the home, its filled buttons and the settings in every theme", async ({ page, server, request }) => {
+  await accountWithVideos(page, server, request);
+  const main = page.locator("#main");
+  const dialog = page.locator("#dialog");
+  for (const theme of ["purple", "black", "light"]) {
+    await page.evaluate((id) => (window as unknown as ShellGlobals).setTheme(id), theme);
+    await goTo(page, "Início");
+    await expect(page.locator("body")).toHaveAttribute("data-theme", theme);
+    await expect(main.locator("#cxRecommended")).toBeAttached();
+    await expectNoSeriousViolations(page, `cinema home, theme ${theme}`);
+
+    await page.locator("#cxHero").getByRole("button", { name: "Mais informações" }).click();
+    await expect(dialog.locator(".cx-info")).toBeVisible();
+    await expectNoSeriousViolations(page, `details dialog, theme ${theme}`);
+    await closeDialog(page);
+
+    await main.locator('.cx-categories [data-cat="Animes"]').click();
+    await expect(main.getByRole("button", { name: "Explorar todos" })).toBeVisible();
+    await expectNoSeriousViolations(page, `empty category, theme ${theme}`);
+
+    await goTo(page, "Configurações");
+    await expect(main.locator("[data-appearance]")).toBeVisible();
+    await expectNoSeriousViolations(page, `settings, theme ${theme}`);
+    await goTo(page, "Biblioteca");
+    await expect(main).toContainText("Sua biblioteca");
+    await expectNoSeriousViolations(page, `library, theme ${theme}`);
+  }
+});
