@@ -98,6 +98,28 @@ describe("boot", () => {
     );
     expect(document.body.classList.contains("auth-pending")).toBe(false);
     expect(document.getElementById("authScreen")).toBeNull();
+    const requests = transport.sent.length;
+    window.dispatchEvent(new Event("pagehide"));
+    expect(transport.sent).toHaveLength(requests); // a synchronised device queues nothing at boot
+  });
+
+  it("with the device's unsynced mark its cached fields win, and the boot pushes that copy", async () => {
+    localStorage.setItem("zelto-cloud-session-v1", JSON.stringify({ ...credentials(), remember: true }));
+    localStorage.setItem("zelto-id-ana-state", JSON.stringify({ theme: "light", layout: "feed" }));
+    localStorage.setItem("zelto-id-ana-state-unsynced", "{}");
+    const loadShell = vi.fn(async () => {});
+    startAuth({ loadShell });
+    const remote = { theme: "black", layout: "classic", history: ["h"] };
+    await answer("bootstrap", 200, { profile: { username: "ana" }, videos: [], state: remote });
+    await vi.waitFor(() => expect(loadShell).toHaveBeenCalledOnce());
+    expect(window.zeltoInitialState).toMatchObject({ theme: "light", layout: "feed", history: ["h"] });
+
+    window.dispatchEvent(new Event("pagehide")); // instead of waiting for the debounce
+    const push = await transport.next();
+    const copy = JSON.parse(JSON.stringify(window.zeltoInitialState));
+    expect(push).toMatchObject({ action: "state", keepalive: true, body: { state: copy } });
+    push.reply(200, { ok: true });
+    await vi.waitFor(() => expect(localStorage.getItem("zelto-id-ana-state-unsynced")).toBeNull());
   });
 
   it("a failed resume shows the sign-in screen with the message and keeps the session", async () => {

@@ -15,6 +15,7 @@ import {
   ZeltoCloud,
 } from "./cloud";
 import { CloudError, MESSAGES } from "./failure";
+import { readUnsyncedMark } from "./unsynced-mark";
 
 export const SPLASH_MS = 650; // long enough to show the brand, short enough not to delay the form
 export const PASSWORDS_DIFFER = "As senhas não coincidem.";
@@ -99,9 +100,17 @@ async function boot(
   };
   window.zeltoBootstrap = bootstrap;
   const cacheKey = stateCacheKey(account.id);
-  const initial = mergeInitialState(readJson(localStore, cacheKey), bootstrap.state, bootstrap.profile);
+  const unsynced = readUnsyncedMark(localStore, account.id);
+  const initial = mergeInitialState(
+    readJson(localStore, cacheKey),
+    bootstrap.state,
+    bootstrap.profile,
+    unsynced,
+  );
   localStore.set(cacheKey, JSON.stringify(initial)); // a full storage must not stop the boot
   window.zeltoInitialState = initial;
+  // The device's copy may hold changes the server never got: push it instead of taking the server's.
+  if (unsynced) ZeltoCloud.saveState(initial);
   screen.remove();
   document.body.classList.remove("auth-pending");
   try {

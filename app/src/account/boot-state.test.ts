@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergeInitialState, profileFromBackend } from "./boot-state";
+import { fieldPrints } from "./unsynced-mark";
 
 const backendProfile = {
   display_name: "Ana Souza",
@@ -85,5 +86,55 @@ describe("mergeInitialState", () => {
     const cache = structuredClone(cached);
     mergeInitialState(cache, { likes: [] }, backendProfile);
     expect(cache).toEqual(cached);
+  });
+});
+
+describe("mergeInitialState with the device's not yet synchronised mark", () => {
+  // The device changed theme and likes over the server's copy `base`; the server now holds `remote`.
+  const base = { theme: "black", layout: "classic", likes: ["a"], history: ["h1"] };
+  const cached = { theme: "light", layout: "feed", likes: ["a", "b"], history: ["h1"], saved: ["s"] };
+  const profile = profileFromBackend(backendProfile);
+
+  it.each([
+    ["no mark: the remote copy wins as always", undefined, base, { ...cached, ...base }],
+    ["the server unchanged: every cached field wins", { base: fieldPrints(base) }, base, cached],
+    [
+      "the server handed back with its keys reordered: still unchanged",
+      { base: fieldPrints(base) },
+      { history: ["h1"], likes: ["a"], layout: "classic", theme: "black" },
+      cached,
+    ],
+    [
+      "another device changed history and subscriptions since: those come from the server",
+      { base: fieldPrints(base) },
+      { ...base, history: ["h9", "h1"], subscriptions: ["c"] },
+      { ...cached, history: ["h9", "h1"], subscriptions: ["c"] },
+    ],
+    [
+      "another device changed the theme too: the server's change wins",
+      { base: fieldPrints(base) },
+      { ...base, theme: "purple" },
+      { ...cached, theme: "purple" },
+    ],
+    [
+      "the server had nothing when the changes began",
+      { base: fieldPrints(null) },
+      { likes: ["x"] },
+      { ...cached, likes: ["x"] },
+    ],
+    [
+      "a mark that does not say what the server held: the device's copy wins",
+      {},
+      { ...base, theme: "purple", subscriptions: ["c"] },
+      { ...cached, subscriptions: ["c"] },
+    ],
+  ])("%s", (_label, mark, remote, expected) => {
+    const merged = mergeInitialState(
+      { ...cached, profile: { name: "x" } },
+      { ...remote, profile: { name: "y" } },
+      backendProfile,
+      mark,
+    );
+    expect(merged).toEqual({ ...expected, profile });
   });
 });

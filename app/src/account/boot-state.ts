@@ -1,7 +1,9 @@
 // The initial app state handed to the shell: device cache, then the remote state
-// field by field, then the profile from the bootstrap, which always wins.
+// field by field, then the profile from the bootstrap, which always wins. A device
+// whose last changes may not have reached the server keeps its own copy instead.
 
 import type { BackendProfile } from "./cloud";
+import { type FieldPrints, fieldPrints, type UnsyncedMark } from "./unsynced-mark";
 
 /** The `profile` field of the app state. */
 export interface StateProfile {
@@ -39,9 +41,31 @@ export function profileFromBackend(profile: BackendProfile): StateProfile {
   return mapped;
 }
 
-/** Precedence, lowest first: cached state, remote state (top-level fields), bootstrap profile. */
-export function mergeInitialState(cached: unknown, remote: unknown, profile: unknown): StateRecord {
-  const merged: StateRecord = { ...(isRecord(cached) ? cached : {}), ...(isRecord(remote) ? remote : {}) };
+const printOf = (prints: FieldPrints, field: string): string | undefined =>
+  Object.hasOwn(prints, field) ? prints[field] : undefined;
+
+/**
+ * Precedence, lowest first: cached state, remote state (top-level fields), bootstrap profile.
+ * With the device's "not yet synchronised" mark a cached field wins over the remote one,
+ * unless the server's copy of that field changed since the device's changes began (another
+ * device wrote it); a mark that does not say what the server held lets every cached field win.
+ */
+export function mergeInitialState(
+  cached: unknown,
+  remote: unknown,
+  profile: unknown,
+  unsynced?: UnsyncedMark,
+): StateRecord {
+  const local = isRecord(cached) ? cached : {};
+  const server = isRecord(remote) ? remote : {};
+  const merged: StateRecord = { ...local, ...server };
+  if (unsynced) {
+    const { base } = unsynced;
+    const now = fieldPrints(server);
+    for (const field of Object.keys(local)) {
+      if (!base || printOf(base, field) === printOf(now, field)) merged[field] = local[field];
+    }
+  }
   // A reply without a profile must not wipe the profile the copies hold.
   if (isRecord(profile)) merged.profile = profileFromBackend(profile as BackendProfile);
   return merged;

@@ -8,7 +8,7 @@ vi.stubGlobal("fetch", transport.fetch);
 const { ZeltoAuth, ZeltoCloud } = await import("./cloud");
 
 describe("published module objects", () => {
-  it("are on window, and a pending state is flushed at once when the connection returns or the page hides", async () => {
+  it("are on window, and a pending state is flushed at once when the connection returns, the page hides or it closes", async () => {
     expect(window.ZeltoCloud).toBe(ZeltoCloud);
     expect(window.ZeltoAuth).toBe(ZeltoAuth);
     const reply = credentials();
@@ -28,8 +28,16 @@ describe("published module objects", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     const second = await transport.next();
     expect(second.body).toEqual({ state: { v: 2 } });
+    expect(second.keepalive).toBe(true); // it must outlive the page
     second.reply(200, {});
-    expect(transport.sent).toHaveLength(2);
+
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
+    ZeltoCloud.saveState({ v: 3 });
+    window.dispatchEvent(new Event("pagehide"));
+    const third = await transport.next();
+    expect([third.body, third.keepalive]).toEqual([{ state: { v: 3 } }, true]);
+    third.reply(200, {});
+    expect(transport.sent).toHaveLength(3);
     vi.useRealTimers();
   });
 });

@@ -3,6 +3,7 @@ import { memoryStore } from "../lib/storage";
 import { createCloud, MESSAGES, REQUEST_TIMEOUT_MS } from "./cloud";
 import { type ControlledTransport, controlledTransport, credentials, refusingStore } from "./cloud-fakes";
 import { SESSION_SLOT } from "./session-slot";
+import { fieldPrints } from "./unsynced-mark";
 
 const BASE = "http://backend.test";
 const KEY = "test-publishable-key";
@@ -394,5 +395,64 @@ describe("state synchronisation", () => {
     signIn(auth);
     void syncState();
     expect((await transport.next()).body).toEqual({ state: { v: 1 } });
+  });
+});
+
+describe("flush when the page is hidden or closed, and the unsynced mark", () => {
+  const MARK = "zelto-id-ana-state-unsynced";
+
+  it.each([
+    ["valid for an hour: goes as it is", 3600, false],
+    ["inside the renewal margin but still valid: goes as it is", 30, false],
+    ["about to lapse: renewed the normal way", 3, true],
+    ["expired: renewed the normal way", -60, true],
+  ])("a token %s", async (_label, expiresIn, renews) => {
+    const { cloud, auth, transport, flushState } = setup();
+    signIn(auth, credentials("ana", expiresIn));
+    cloud.saveState({ v: 1 });
+    flushState();
+    let sent = await transport.next();
+    if (renews) {
+      // the normal path: renew, then send without keepalive
+      expect(sent.action).toBe("refresh");
+      sent.reply(200, credentials("ana", 3600, Date.now(), "2"));
+      sent = await transport.next();
+    }
+    expect(sent).toMatchObject({
+      action: "state",
+      method: "POST",
+      body: { state: { v: 1 } },
+      token: renews ? "access-2" : "access-1",
+      keepalive: !renews,
+    });
+  });
+
+  it.each([
+    ["at the 64 KiB limit goes with keepalive", "x", 64 * 1024 - '{"state":{"h":""}}'.length, true],
+    ["one byte over it goes the normal way", "x", 64 * 1024 - '{"state":{"h":""}}'.length + 1, false],
+    ["over it in bytes, not in characters, goes the normal way", "é", 40000, false],
+  ])("a body %s", async (_label, char, count, keepalive) => {
+    const { cloud, auth, transport, flushState } = setup();
+    signIn(auth);
+    cloud.saveState({ h: char.repeat(count) });
+    flushState();
+    const sent = await transport.next();
+    expect([sent.action, sent.keepalive]).toEqual(["state", keepalive]);
+  });
+
+  it("keeps the mark under the account's key over the bootstrap's state until a sync succeeds", async () => {
+    const { cloud, auth, transport, persistent } = setup();
+    signIn(auth);
+    const booting = cloud.bootstrap();
+    (await transport.next()).reply(200, { profile: {}, videos: [], state: { theme: "black" } });
+    await booting;
+    cloud.saveState({ theme: "light" });
+    expect(JSON.parse(persistent.get(MARK) ?? "null")).toEqual({ base: fieldPrints({ theme: "black" }) });
+    await vi.advanceTimersByTimeAsync(700);
+    const sent = await transport.next();
+    expect(sent.keepalive).toBe(false);
+    sent.reply(200, { ok: true });
+    await settle();
+    expect(persistent.get(MARK)).toBeNull();
   });
 });

@@ -7,7 +7,7 @@ import { type KeyValueStore, localStore, sessionStore } from "../lib/storage";
 import { chatId } from "../lib/uuid";
 import { CloudError, failureStatus, MESSAGES, replyErrorMessage } from "./failure";
 import { type CloudAccount, createSessionSlot, isSessionRecord, type SessionRecord } from "./session-slot";
-import { createStateSync } from "./state-sync";
+import { createStateSync, type StateBody } from "./state-sync";
 
 export type { CloudFailure } from "./failure";
 export { CloudError, MESSAGES } from "./failure";
@@ -15,6 +15,8 @@ export type { CloudAccount, SessionRecord, SessionTokens } from "./session-slot"
 
 export const REQUEST_TIMEOUT_MS = 25000; // a stalled backend must not hang a screen forever
 export const RENEW_MARGIN_MS = 60000; // renew a minute early so calls rarely meet a 401
+export const KEEPALIVE_BODY_LIMIT = 64 * 1024; // browsers refuse larger bodies in requests that outlive the page
+const KEEPALIVE_TOKEN_MARGIN_MS = 5000; // the request must reach the backend before its token lapses
 const ACTION_PATH = "/functions/v1/zelto-api";
 const MEDIA_DB_PREFIX = "zelto-cloud-media-";
 
@@ -106,8 +108,10 @@ export interface CloudInstance {
   auth: ZeltoAuthApi;
   cloud: ZeltoCloudApi;
   core: CloudCore;
-  /** Sends a pending state now (the "online" and page-hidden triggers). */
+  /** Sends a pending state now (the "online" trigger). */
   syncState(): Promise<void>;
+  /** Sends the newest state in a request that outlives the page (page hidden or closing). */
+  flushState(): void;
 }
 
 function isCredentials(value: unknown): value is CredentialsReply {
@@ -252,9 +256,24 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
     return reply;
   }
 
+  /** The closing page cannot wait for a renewal: only a token usable as it is goes. */
+  function sendKeepalive(body: StateBody): Promise<unknown> | undefined {
+    const record = slot.read();
+    if (!record || record.session.expires_at * 1000 <= deps.now() + KEEPALIVE_TOKEN_MARGIN_MS)
+      return undefined;
+    if (new TextEncoder().encode(JSON.stringify(body)).length > KEEPALIVE_BODY_LIMIT) return undefined;
+    const generation = authGeneration;
+    return request("state", body, record.session.access_token, true).then((reply) => {
+      if (generation !== authGeneration) throw sessionChanged();
+      return reply;
+    });
+  }
+
   const sync = createStateSync({
     send: (body) => api("state", body),
-    hasSession: () => slot.read() !== undefined,
+    sendKeepalive,
+    accountId: () => slot.read()?.account.id,
+    marks: deps.persistent,
     toast: deps.toast,
     setTimeout: deps.setTimeout,
     clearTimeout: deps.clearTimeout,
@@ -298,8 +317,13 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
 
   const cloud: ZeltoCloudApi = {
     api,
-    bootstrap: (videoId) =>
-      api<BootstrapResponse>(videoId ? `bootstrap&video_id=${encodeURIComponent(videoId)}` : "bootstrap"),
+    async bootstrap(videoId) {
+      const reply = await api<BootstrapResponse>(
+        videoId ? `bootstrap&video_id=${encodeURIComponent(videoId)}` : "bootstrap",
+      );
+      sync.seen(reply?.state);
+      return reply;
+    },
     saveState: (state) => sync.save(state),
     get base() {
       return deps.base();
@@ -319,7 +343,7 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
     clearTimeout: deps.clearTimeout,
   };
 
-  return { auth, cloud, core, syncState: sync.sync };
+  return { auth, cloud, core, syncState: sync.sync, flushState: sync.flush };
 }
 
 const instance = createCloud();
@@ -343,9 +367,11 @@ declare global {
 if (typeof window !== "undefined") {
   window.ZeltoAuth = ZeltoAuth;
   window.ZeltoCloud = ZeltoCloud;
-  // Flush a pending state when the connection returns or the app goes to the background.
+  // A pending state goes when the connection returns, and at once, in a request that
+  // outlives the page, when the app goes to the background or the page is closed.
   window.addEventListener("online", () => void instance.syncState());
+  window.addEventListener("pagehide", () => instance.flushState());
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") void instance.syncState();
+    if (document.visibilityState === "hidden") instance.flushState();
   });
 }
