@@ -131,6 +131,77 @@ describe("state", () => {
   });
 });
 
+describe("deeply nested JSON", () => {
+  const nest = (depth: number, inner = "1") => '{"a":'.repeat(depth) + inner + "}".repeat(depth);
+  const post = (path: string, text: string, token?: string, method = "POST") =>
+    server.fetch(path, {
+      method,
+      headers: {
+        apikey: TEST_KEY,
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: text,
+    });
+  const TOO_DEEP = "Corpo da requisição inválido: o JSON passa de 64 níveis de aninhamento.";
+
+  it.each([
+    ["a 5,000-deep state", "state", `{"state":${nest(5000)}}`],
+    ["a 4,112-deep state", "state", `{"state":${nest(4112)}}`],
+    ["a state one level past the limit", "state", `{"state":${nest(64)}}`],
+    [
+      "5,000 nested lists in a sign-in",
+      "login",
+      `{"username":${"[".repeat(5000)}${"]".repeat(5000)},"password":"x"}`,
+    ],
+  ])("refuses %s with 400", async (_, action, text) => {
+    const ana = await server.signUp("ana");
+    const response = await post(`/functions/v1/zelto-api?action=${action}`, text, ana.access);
+    expect(response.status).toBe(400);
+    expect((await readJson(response)).error).toBe(TOO_DEEP);
+    expect((await server.call("bootstrap", undefined, { token: ana.access })).status).toBe(200);
+  });
+
+  it("refuses a deep removal list too", async () => {
+    const ana = await server.signUp("ana");
+    const text = `{"prefixes":[${"[".repeat(5000)}${"]".repeat(5000)}]}`;
+    const response = await post("/storage/v1/object/zelto-media", text, ana.access, "DELETE");
+    expect(response.status).toBe(400);
+    expect((await readJson(response)).error).toBe(TOO_DEEP);
+  });
+
+  it("keeps a state right at the limit, and brackets inside texts do not count", async () => {
+    const ana = await server.signUp("ana");
+    for (const state of [nest(63), `{"history":"${"[{".repeat(10_000)}"}`]) {
+      const saved = await post("/functions/v1/zelto-api?action=state", `{"state":${state}}`, ana.access);
+      expect(saved.status).toBe(200);
+      const { status, body } = await server.call("bootstrap", undefined, { token: ana.access });
+      expect(status).toBe(200);
+      expect(body.state).toEqual(JSON.parse(state));
+    }
+  });
+
+  it.each([
+    ["4,112 nested objects", nest(4112)],
+    ["100,000 nested lists", `{"a":${"[".repeat(100_000)}${"]".repeat(100_000)}}`],
+  ])("starts an account whose stored state holds %s: without that state", async (_, text) => {
+    const ana = await server.signUp("ana");
+    // saved before depth was checked
+    await server.ctx.db.updateTable("accounts").set({ state: text }).where("id", "=", ana.id).execute();
+    const { status, body } = await server.call("bootstrap", undefined, { token: ana.access });
+    expect(status).toBe(200);
+    expect(body.state).toBeNull();
+    expect(body.profile.username).toBe("ana");
+    // the app's next save replaces it
+    expect((await server.call("state", { state: { theme: "dark" } }, { token: ana.access })).status).toBe(
+      200,
+    );
+    expect((await server.call("bootstrap", undefined, { token: ana.access })).body.state).toEqual({
+      theme: "dark",
+    });
+  });
+});
+
 describe("headers, config and static files", () => {
   it("puts the security headers on every reply, errors and static files included", async () => {
     const replies = [

@@ -1,6 +1,11 @@
 import { fail, MESSAGES } from "./errors";
+import { MAX_JSON_DEPTH, nestsDeeperThan } from "./json";
 
 export const MAX_JSON_BODY = 1024 * 1024; // 1 MiB: the largest action body the app sends is a synced AppState
+
+export const BODY_MESSAGES = {
+  tooDeep: `Corpo da requisição inválido: o JSON passa de ${MAX_JSON_DEPTH} níveis de aninhamento.`,
+} as const;
 
 /** Reads at most `limit` bytes of the body, refusing with 413 as soon as it grows past it. */
 export async function readLimited(request: Request, limit: number): Promise<Uint8Array> {
@@ -37,6 +42,8 @@ export async function readJsonObject(
   const bytes = await readLimited(request, limit);
   const text = new TextDecoder("utf-8", { fatal: false }).decode(bytes).trim();
   if (!text) return {};
+  // deeper values could be parsed but never sent back out (see json.ts)
+  if (nestsDeeperThan(text)) fail(400, BODY_MESSAGES.tooDeep);
   let value: unknown;
   try {
     value = JSON.parse(text);
