@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readAppSettings } from "./settings";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readAppSettings, readConnectionLimits } from "./settings";
 import { createTestServer, readJson, TEST_KEY, type TestServer } from "./testing";
 
 let staticDir: string;
@@ -89,6 +89,26 @@ describe("action endpoint", () => {
       expect((await readJson(response)).error).toMatch(/JSON/);
     },
   );
+
+  it("answers a client hanging up mid-body like a broken upload, without calling it a server fault", async () => {
+    const errors = vi.spyOn(console, "error");
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"username":"ana","pass'));
+        controller.error(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+      },
+    });
+    const response = await server.fetch("/functions/v1/zelto-api?action=login", {
+      method: "POST",
+      headers: { apikey: TEST_KEY, "content-type": "application/json" },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(400);
+    expect((await readJson(response)).error).toBe("O envio foi interrompido. Tente novamente.");
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
 
   it("does not let __proto__ in a body reach any object", async () => {
     const { status } = await server.call(
@@ -262,6 +282,25 @@ describe("headers, config and static files", () => {
     });
     expect(() => readAppSettings({ ZELTO_OFFICIAL_CHANNELS: "[{" })).toThrow(/ZELTO_OFFICIAL_CHANNELS/);
     expect(() => readAppSettings({ ZELTO_TV_MODE: "talvez" })).toThrow(/ZELTO_TV_MODE/);
+  });
+
+  it("reads the connection limits from the environment", () => {
+    expect(readConnectionLimits({})).toMatchObject({
+      headersTimeoutMs: 30_000,
+      jsonBodyTimeoutMs: 30_000,
+      uploadMinBytes: 30 * 1024,
+      uploadWindowMs: 30_000,
+      maxConnectionsPerAddress: 64,
+    });
+    expect(
+      readConnectionLimits({ ZELTO_UPLOAD_MIN_RATE: "4", ZELTO_MAX_CONNECTIONS_PER_ADDRESS: "0" }),
+    ).toMatchObject({ uploadMinBytes: 4 * 1024 * 30, maxConnectionsPerAddress: 0 });
+    for (const broken of ["-1", "1.5", "muitos"]) {
+      expect(() => readConnectionLimits({ ZELTO_UPLOAD_MIN_RATE: broken })).toThrow(/ZELTO_UPLOAD_MIN_RATE/);
+      expect(() => readConnectionLimits({ ZELTO_MAX_CONNECTIONS_PER_ADDRESS: broken })).toThrow(
+        /ZELTO_MAX_CONNECTIONS_PER_ADDRESS/,
+      );
+    }
   });
 
   it("serves the app with types and cache rules", async () => {

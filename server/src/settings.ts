@@ -53,6 +53,43 @@ export function appConfigFor(settings: AppSettings, origin: string) {
   };
 }
 
+/** Limits that keep slow or greedy clients from holding connections; env settings where operators need them. */
+export interface ConnectionLimits {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole JSON body to arrive once its handler reads it. */
+  jsonBodyTimeoutMs: number;
+  /** An upload that delivers fewer than `uploadMinBytes` in `uploadWindowMs` is cut (0: never). */
+  uploadMinBytes: number;
+  uploadWindowMs: number;
+  /** Open connections one client address may hold (0: no cap). Not applied behind a trusted proxy. */
+  maxConnectionsPerAddress: number;
+}
+
+const UPLOAD_WINDOW_MS = 30_000;
+
+export function readConnectionLimits(env: Env): ConnectionLimits {
+  return {
+    headersTimeoutMs: 30_000,
+    jsonBodyTimeoutMs: 30_000,
+    uploadMinBytes:
+      readCount("ZELTO_UPLOAD_MIN_RATE", env.ZELTO_UPLOAD_MIN_RATE, 1) * 1024 * (UPLOAD_WINDOW_MS / 1000),
+    uploadWindowMs: UPLOAD_WINDOW_MS,
+    maxConnectionsPerAddress: readCount(
+      "ZELTO_MAX_CONNECTIONS_PER_ADDRESS",
+      env.ZELTO_MAX_CONNECTIONS_PER_ADDRESS,
+      64,
+    ),
+  };
+}
+
+/** A whole number of zero or more, `fallback` when unset; anything else stops the start. */
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`${name} must be a whole number (0 or more).`);
+  return Number(text.trim());
+}
+
 function readChannels(text: string | undefined): OfficialChannel[] {
   if (text === undefined || text.trim() === "") return [];
   let value: unknown;
