@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -267,6 +268,85 @@ describe("headers, config and static files", () => {
     });
   });
 
+  it("marks replies whose addresses follow the Host header with Vary", async () => {
+    const config = await server.fetch("http://other.example/config.json");
+    expect(await readJson(config)).toMatchObject({
+      publicUrl: "http://other.example/",
+      imageHost: "http://other.example/covers/",
+    });
+    expect(config.headers.get("vary")).toBe("Host");
+    const ana = await server.signUp("ana");
+    const boot = await server.call("bootstrap", undefined, { token: ana.access });
+    expect(boot.response.headers.get("vary")).toBe("Host");
+    // no address in these
+    expect((await server.fetch("/")).headers.get("vary")).toBeNull();
+    expect((await server.call("logout", {}, { token: ana.access })).response.headers.get("vary")).toBeNull();
+
+    const proxied = await createTestServer({ trustProxy: true });
+    try {
+      const reply = await proxied.fetch("/config.json", {
+        headers: { "x-forwarded-host": "tv.example.com", "x-forwarded-proto": "https" },
+      });
+      expect((await readJson(reply)).imageHost).toBe("https://tv.example.com/covers/");
+      expect(reply.headers.get("vary")).toBe("Host, X-Forwarded-Host, X-Forwarded-Proto");
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it("puts every address at ZELTO_PUBLIC_URL when it is set, whatever the Host", async () => {
+    const pinned = await createTestServer({ env: { ZELTO_PUBLIC_URL: "https://tv.example.com/" } });
+    try {
+      const config = await pinned.fetch("http://other.example/config.json");
+      expect(await readJson(config)).toMatchObject({
+        backendUrl: "",
+        publicUrl: "https://tv.example.com/",
+        imageHost: "https://tv.example.com/covers/",
+      });
+      expect(config.headers.get("vary")).toBeNull();
+
+      const ana = await pinned.signUp("ana");
+      const auth = { apikey: TEST_KEY, authorization: `Bearer ${ana.access}` };
+      const folder = `${ana.id}/${randomUUID()}`;
+      for (const [name, type] of [
+        ["video", "video/mp4"],
+        ["cover.jpg", "image/jpeg"],
+      ]) {
+        const stored = await pinned.fetch(
+          `http://other.example/storage/v1/object/zelto-media/${folder}/${name}`,
+          {
+            method: "POST",
+            headers: { ...auth, "content-type": type },
+            body: "bytes",
+          },
+        );
+        expect(stored.status).toBe(200);
+      }
+      const video = await pinned.call(
+        "video",
+        {
+          title: "Pôr do sol",
+          category: "Viagens",
+          published: true,
+          storage_path: `${folder}/video`,
+          cover_path: `${folder}/cover.jpg`,
+          duration_seconds: 12,
+        },
+        { token: ana.access },
+      );
+      expect(video.status).toBe(200);
+      const boot = await pinned.fetch("http://other.example/functions/v1/zelto-api?action=bootstrap", {
+        headers: auth,
+      });
+      expect(boot.headers.get("vary")).toBeNull();
+      const [row] = (await readJson(boot)).videos;
+      expect(row.url).toMatch(/^https:\/\/tv\.example\.com\/storage\/v1\/object\/sign\/zelto-media\//);
+      expect(row.cover_url).toMatch(/^https:\/\/tv\.example\.com\/storage\//);
+    } finally {
+      await pinned.close();
+    }
+  });
+
   it("reads the settings from the environment and refuses broken JSON", () => {
     const settings = readAppSettings({
       ZELTO_BACKEND_URL: "https://api.example/",
@@ -282,6 +362,9 @@ describe("headers, config and static files", () => {
     });
     expect(() => readAppSettings({ ZELTO_OFFICIAL_CHANNELS: "[{" })).toThrow(/ZELTO_OFFICIAL_CHANNELS/);
     expect(() => readAppSettings({ ZELTO_TV_MODE: "talvez" })).toThrow(/ZELTO_TV_MODE/);
+    for (const broken of ["tv.example.com", "ftp://tv.example.com/", "https://"]) {
+      expect(() => readAppSettings({ ZELTO_PUBLIC_URL: broken })).toThrow(/ZELTO_PUBLIC_URL/);
+    }
   });
 
   it("reads the connection limits from the environment", () => {

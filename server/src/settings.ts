@@ -27,7 +27,7 @@ export function readAppSettings(env: Env, publishableKey?: string): AppSettings 
   return {
     backendUrl: trimSlash(env.ZELTO_BACKEND_URL ?? ""),
     publishableKey: publishableKey ?? env.ZELTO_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY,
-    publicUrl: env.ZELTO_PUBLIC_URL ?? "",
+    publicUrl: readPublicUrl(env.ZELTO_PUBLIC_URL),
     officialAccountId: env.ZELTO_OFFICIAL_ACCOUNT_ID ?? "",
     imageHost: env.ZELTO_IMAGE_HOST ?? "",
     hostLocalOrigin: env.ZELTO_HOST_LOCAL_ORIGIN ?? DEFAULT_HOST_LOCAL_ORIGIN,
@@ -88,6 +88,15 @@ function readCount(name: string, text: string | undefined, fallback: number): nu
   if (text === undefined || text.trim() === "") return fallback;
   if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`${name} must be a whole number (0 or more).`);
   return Number(text.trim());
+}
+
+function readPublicUrl(text: string | undefined): string {
+  if (text === undefined || text.trim() === "") return "";
+  const url = URL.canParse(text.trim()) ? new URL(text.trim()) : null;
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new Error("ZELTO_PUBLIC_URL must be an http or https address, such as https://tv.example.com/.");
+  }
+  return text.trim();
 }
 
 function readChannels(text: string | undefined): OfficialChannel[] {
