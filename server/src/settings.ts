@@ -1,5 +1,7 @@
 // Deployment settings of the app, served at /config.json; each one has a local default and an env variable.
 
+import { JSON_BODY_TIMEOUT_MS } from "./http/body";
+
 export type Env = Record<string, string | undefined>;
 
 export const DEFAULT_PUBLISHABLE_KEY = "zelto-local-publishable-key";
@@ -71,7 +73,7 @@ const UPLOAD_WINDOW_MS = 30_000;
 export function readConnectionLimits(env: Env): ConnectionLimits {
   return {
     headersTimeoutMs: 30_000,
-    jsonBodyTimeoutMs: 30_000,
+    jsonBodyTimeoutMs: JSON_BODY_TIMEOUT_MS,
     uploadMinBytes:
       readCount("ZELTO_UPLOAD_MIN_RATE", env.ZELTO_UPLOAD_MIN_RATE, 1) * 1024 * (UPLOAD_WINDOW_MS / 1000),
     uploadWindowMs: UPLOAD_WINDOW_MS,
