@@ -1,8 +1,9 @@
+import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { readAppSettings } from "./settings";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { readAppSettings, readConnectionLimits } from "./settings";
 import { createTestServer, readJson, TEST_KEY, type TestServer } from "./testing";
 
 let staticDir: string;
@@ -90,6 +91,26 @@ describe("action endpoint", () => {
     },
   );
 
+  it("answers a client hanging up mid-body like a broken upload, without calling it a server fault", async () => {
+    const errors = vi.spyOn(console, "error");
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode('{"username":"ana","pass'));
+        controller.error(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+      },
+    });
+    const response = await server.fetch("/functions/v1/zelto-api?action=login", {
+      method: "POST",
+      headers: { apikey: TEST_KEY, "content-type": "application/json" },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(response.status).toBe(400);
+    expect((await readJson(response)).error).toBe("O envio foi interrompido. Tente novamente.");
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it("does not let __proto__ in a body reach any object", async () => {
     const { status } = await server.call(
       "register",
@@ -128,6 +149,77 @@ describe("state", () => {
 
   it("needs a signed-in account", async () => {
     expect((await server.call("state", { state: {} })).status).toBe(401);
+  });
+});
+
+describe("deeply nested JSON", () => {
+  const nest = (depth: number, inner = "1") => '{"a":'.repeat(depth) + inner + "}".repeat(depth);
+  const post = (path: string, text: string, token?: string, method = "POST") =>
+    server.fetch(path, {
+      method,
+      headers: {
+        apikey: TEST_KEY,
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: text,
+    });
+  const TOO_DEEP = "Corpo da requisição inválido: o JSON passa de 64 níveis de aninhamento.";
+
+  it.each([
+    ["a 5,000-deep state", "state", `{"state":${nest(5000)}}`],
+    ["a 4,112-deep state", "state", `{"state":${nest(4112)}}`],
+    ["a state one level past the limit", "state", `{"state":${nest(64)}}`],
+    [
+      "5,000 nested lists in a sign-in",
+      "login",
+      `{"username":${"[".repeat(5000)}${"]".repeat(5000)},"password":"x"}`,
+    ],
+  ])("refuses %s with 400", async (_, action, text) => {
+    const ana = await server.signUp("ana");
+    const response = await post(`/functions/v1/zelto-api?action=${action}`, text, ana.access);
+    expect(response.status).toBe(400);
+    expect((await readJson(response)).error).toBe(TOO_DEEP);
+    expect((await server.call("bootstrap", undefined, { token: ana.access })).status).toBe(200);
+  });
+
+  it("refuses a deep removal list too", async () => {
+    const ana = await server.signUp("ana");
+    const text = `{"prefixes":[${"[".repeat(5000)}${"]".repeat(5000)}]}`;
+    const response = await post("/storage/v1/object/zelto-media", text, ana.access, "DELETE");
+    expect(response.status).toBe(400);
+    expect((await readJson(response)).error).toBe(TOO_DEEP);
+  });
+
+  it("keeps a state right at the limit, and brackets inside texts do not count", async () => {
+    const ana = await server.signUp("ana");
+    for (const state of [nest(63), `{"history":"${"[{".repeat(10_000)}"}`]) {
+      const saved = await post("/functions/v1/zelto-api?action=state", `{"state":${state}}`, ana.access);
+      expect(saved.status).toBe(200);
+      const { status, body } = await server.call("bootstrap", undefined, { token: ana.access });
+      expect(status).toBe(200);
+      expect(body.state).toEqual(JSON.parse(state));
+    }
+  });
+
+  it.each([
+    ["4,112 nested objects", nest(4112)],
+    ["100,000 nested lists", `{"a":${"[".repeat(100_000)}${"]".repeat(100_000)}}`],
+  ])("starts an account whose stored state holds %s: without that state", async (_, text) => {
+    const ana = await server.signUp("ana");
+    // saved before depth was checked
+    await server.ctx.db.updateTable("accounts").set({ state: text }).where("id", "=", ana.id).execute();
+    const { status, body } = await server.call("bootstrap", undefined, { token: ana.access });
+    expect(status).toBe(200);
+    expect(body.state).toBeNull();
+    expect(body.profile.username).toBe("ana");
+    // the app's next save replaces it
+    expect((await server.call("state", { state: { theme: "dark" } }, { token: ana.access })).status).toBe(
+      200,
+    );
+    expect((await server.call("bootstrap", undefined, { token: ana.access })).body.state).toEqual({
+      theme: "dark",
+    });
   });
 });
 
@@ -176,6 +268,85 @@ describe("headers, config and static files", () => {
     });
   });
 
+  it("marks replies whose addresses follow the Host header with Vary", async () => {
+    const config = await server.fetch("http://other.example/config.json");
+    expect(await readJson(config)).toMatchObject({
+      publicUrl: "http://other.example/",
+      imageHost: "http://other.example/covers/",
+    });
+    expect(config.headers.get("vary")).toBe("Host");
+    const ana = await server.signUp("ana");
+    const boot = await server.call("bootstrap", undefined, { token: ana.access });
+    expect(boot.response.headers.get("vary")).toBe("Host");
+    // no address in these
+    expect((await server.fetch("/")).headers.get("vary")).toBeNull();
+    expect((await server.call("logout", {}, { token: ana.access })).response.headers.get("vary")).toBeNull();
+
+    const proxied = await createTestServer({ trustProxy: true });
+    try {
+      const reply = await proxied.fetch("/config.json", {
+        headers: { "x-forwarded-host": "tv.example.com", "x-forwarded-proto": "https" },
+      });
+      expect((await readJson(reply)).imageHost).toBe("https://tv.example.com/covers/");
+      expect(reply.headers.get("vary")).toBe("Host, X-Forwarded-Host, X-Forwarded-Proto");
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it("puts every address at ZELTO_PUBLIC_URL when it is set, whatever the Host", async () => {
+    const pinned = await createTestServer({ env: { ZELTO_PUBLIC_URL: "https://tv.example.com/" } });
+    try {
+      const config = await pinned.fetch("http://other.example/config.json");
+      expect(await readJson(config)).toMatchObject({
+        backendUrl: "",
+        publicUrl: "https://tv.example.com/",
+        imageHost: "https://tv.example.com/covers/",
+      });
+      expect(config.headers.get("vary")).toBeNull();
+
+      const ana = await pinned.signUp("ana");
+      const auth = { apikey: TEST_KEY, authorization: `Bearer ${ana.access}` };
+      const folder = `${ana.id}/${randomUUID()}`;
+      for (const [name, type] of [
+        ["video", "video/mp4"],
+        ["cover.jpg", "image/jpeg"],
+      ]) {
+        const stored = await pinned.fetch(
+          `http://other.example/storage/v1/object/zelto-media/${folder}/${name}`,
+          {
+            method: "POST",
+            headers: { ...auth, "content-type": type },
+            body: "bytes",
+          },
+        );
+        expect(stored.status).toBe(200);
+      }
+      const video = await pinned.call(
+        "video",
+        {
+          title: "Pôr do sol",
+          category: "Viagens",
+          published: true,
+          storage_path: `${folder}/video`,
+          cover_path: `${folder}/cover.jpg`,
+          duration_seconds: 12,
+        },
+        { token: ana.access },
+      );
+      expect(video.status).toBe(200);
+      const boot = await pinned.fetch("http://other.example/functions/v1/zelto-api?action=bootstrap", {
+        headers: auth,
+      });
+      expect(boot.headers.get("vary")).toBeNull();
+      const [row] = (await readJson(boot)).videos;
+      expect(row.url).toMatch(/^https:\/\/tv\.example\.com\/storage\/v1\/object\/sign\/zelto-media\//);
+      expect(row.cover_url).toMatch(/^https:\/\/tv\.example\.com\/storage\//);
+    } finally {
+      await pinned.close();
+    }
+  });
+
   it("reads the settings from the environment and refuses broken JSON", () => {
     const settings = readAppSettings({
       ZELTO_BACKEND_URL: "https://api.example/",
@@ -191,6 +362,28 @@ describe("headers, config and static files", () => {
     });
     expect(() => readAppSettings({ ZELTO_OFFICIAL_CHANNELS: "[{" })).toThrow(/ZELTO_OFFICIAL_CHANNELS/);
     expect(() => readAppSettings({ ZELTO_TV_MODE: "talvez" })).toThrow(/ZELTO_TV_MODE/);
+    for (const broken of ["tv.example.com", "ftp://tv.example.com/", "https://"]) {
+      expect(() => readAppSettings({ ZELTO_PUBLIC_URL: broken })).toThrow(/ZELTO_PUBLIC_URL/);
+    }
+  });
+
+  it("reads the connection limits from the environment", () => {
+    expect(readConnectionLimits({})).toMatchObject({
+      headersTimeoutMs: 30_000,
+      jsonBodyTimeoutMs: 30_000,
+      uploadMinBytes: 30 * 1024,
+      uploadWindowMs: 30_000,
+      maxConnectionsPerAddress: 64,
+    });
+    expect(
+      readConnectionLimits({ ZELTO_UPLOAD_MIN_RATE: "4", ZELTO_MAX_CONNECTIONS_PER_ADDRESS: "0" }),
+    ).toMatchObject({ uploadMinBytes: 4 * 1024 * 30, maxConnectionsPerAddress: 0 });
+    for (const broken of ["-1", "1.5", "muitos"]) {
+      expect(() => readConnectionLimits({ ZELTO_UPLOAD_MIN_RATE: broken })).toThrow(/ZELTO_UPLOAD_MIN_RATE/);
+      expect(() => readConnectionLimits({ ZELTO_MAX_CONNECTIONS_PER_ADDRESS: broken })).toThrow(
+        /ZELTO_MAX_CONNECTIONS_PER_ADDRESS/,
+      );
+    }
   });
 
   it("serves the app with types and cache rules", async () => {

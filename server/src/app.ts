@@ -46,6 +46,7 @@ const digest = (text: string) => createHash("sha256").update(text).digest();
 export function createApp(ctx: AppContext): Hono {
   const app = new Hono();
   const keyDigest = digest(ctx.settings.publishableKey);
+  const bodyLimits = { timeoutMs: ctx.limits.jsonBodyTimeoutMs };
 
   const requireKey = (c: Context) => {
     const given = c.req.header("apikey");
@@ -77,7 +78,7 @@ export function createApp(ctx: AppContext): Hono {
     const action = ACTIONS.get(params.get("action") ?? "");
     if (!action) fail(400, MESSAGES.unknownAction);
     if (action.kind === "write" && c.req.method !== "POST") fail(405, MESSAGES.usePost);
-    const body = c.req.method === "POST" ? await readJsonObject(c.req.raw) : {};
+    const body = c.req.method === "POST" ? await readJsonObject(c.req.raw, bodyLimits) : {};
     params.delete("action");
     let account: Promise<string> | undefined;
     const reply = await action.handle({
@@ -107,7 +108,11 @@ export function createApp(ctx: AppContext): Hono {
 
   app.notFound((c) => c.json({ error: MESSAGES.notFound }, 404));
   app.onError((error, c) => {
-    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HttpError) {
+      // a body that timed out is still arriving: the connection cannot carry another request
+      if (error.status === 408) c.header("Connection", "close");
+      return c.json({ error: error.message }, error.status);
+    }
     console.error("Unexpected error:", error instanceof Error ? error.message : error);
     return c.json({ error: MESSAGES.internal }, 500);
   });

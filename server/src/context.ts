@@ -5,7 +5,14 @@ import { type AttemptLimiter, createAttemptLimiter } from "./auth/limiter";
 import { createPasswordHasher, type PasswordHasher } from "./auth/password";
 import { openDatabase } from "./db/connect";
 import type { Database } from "./db/schema";
-import { type AppSettings, type Env, readAppSettings, readBoolean } from "./settings";
+import {
+  type AppSettings,
+  type ConnectionLimits,
+  type Env,
+  readAppSettings,
+  readBoolean,
+  readConnectionLimits,
+} from "./settings";
 import { createUrlSigner, loadSigningSecret, type UrlSigner } from "./storage/sign";
 
 /** Everything a handler needs; tests build one with their own clock. */
@@ -20,6 +27,7 @@ export interface AppContext {
   settings: AppSettings;
   /** Trust X-Forwarded-For / -Proto / -Host: only when a proxy in front sets them. */
   trustProxy: boolean;
+  limits: ConnectionLimits;
   now(): number;
   sleep(ms: number): Promise<void>;
   passwords: PasswordHasher;
@@ -36,6 +44,8 @@ export interface ContextOptions {
   staticDir?: string | null;
   scryptCost?: number;
   trustProxy?: boolean;
+  /** Overrides of the time and connection limits (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
   env?: Env;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -68,6 +78,7 @@ export async function createContext(options: ContextOptions): Promise<AppContext
     staticDir: options.staticDir ?? null,
     settings,
     trustProxy: options.trustProxy ?? readBoolean("ZELTO_TRUST_PROXY", env.ZELTO_TRUST_PROXY, false),
+    limits: { ...readConnectionLimits(env), ...options.limits },
     now,
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     passwords,

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createContext } from "./context";
+import { capConnectionsPerAddress, limitBodyTime } from "./http/slow-clients";
+import type { ConnectionLimits } from "./settings";
 
 export interface ServerOptions {
   port?: number;
@@ -13,12 +15,14 @@ export interface ServerOptions {
   staticDir?: string;
   scryptCost?: number;
   trustProxy?: boolean;
+  /** Overrides of the time and connection limits (tests shorten them). */
+  limits?: Partial<ConnectionLimits>;
   env?: Record<string, string | undefined>;
 }
 
-// Node cuts any request after 300 s by default; a video upload may take the client's full 15 minutes per file
+// The outer bound on receiving any request: the client gives up on an upload after 15 minutes. Each route has its
+// own tighter rule inside it: headers and JSON bodies a time limit, uploads a minimum pace.
 const REQUEST_TIMEOUT_MS = 16 * 60 * 1000;
-const HEADERS_TIMEOUT_MS = 60 * 1000; // headers still have to arrive promptly (slow-headers clients)
 
 export interface RunningServer {
   url: string;
@@ -36,6 +40,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     staticDir: options.staticDir ?? "dist/app",
     scryptCost: options.scryptCost,
     trustProxy: options.trustProxy,
+    limits: options.limits,
     env: options.env,
   });
   const app = createApp(ctx);
@@ -48,11 +53,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           fetch: app.fetch,
           port: options.port ?? 8080,
           hostname: host,
-          serverOptions: { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
+          serverOptions: {
+            requestTimeout: REQUEST_TIMEOUT_MS,
+            headersTimeout: ctx.limits.headersTimeoutMs,
+            // Node looks for overdue requests only this often
+            connectionsCheckingInterval: Math.min(5000, ctx.limits.headersTimeoutMs),
+          },
         },
         () => resolve(s),
       );
       s.once("error", reject);
+      // twice a JSON body's time: where a handler reads the body, its own 408 goes out first
+      limitBodyTime(s as Server, 2 * ctx.limits.jsonBodyTimeoutMs);
+      // behind a trusted proxy every connection comes from the proxy: the cap belongs there (see README)
+      if (!ctx.trustProxy) capConnectionsPerAddress(s as Server, ctx.limits.maxConnectionsPerAddress);
     });
   } catch (error) {
     await ctx.close();

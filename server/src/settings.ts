@@ -1,5 +1,7 @@
 // Deployment settings of the app, served at /config.json; each one has a local default and an env variable.
 
+import { JSON_BODY_TIMEOUT_MS } from "./http/body";
+
 export type Env = Record<string, string | undefined>;
 
 export const DEFAULT_PUBLISHABLE_KEY = "zelto-local-publishable-key";
@@ -27,7 +29,7 @@ export function readAppSettings(env: Env, publishableKey?: string): AppSettings 
   return {
     backendUrl: trimSlash(env.ZELTO_BACKEND_URL ?? ""),
     publishableKey: publishableKey ?? env.ZELTO_PUBLISHABLE_KEY ?? DEFAULT_PUBLISHABLE_KEY,
-    publicUrl: env.ZELTO_PUBLIC_URL ?? "",
+    publicUrl: readPublicUrl(env.ZELTO_PUBLIC_URL),
     officialAccountId: env.ZELTO_OFFICIAL_ACCOUNT_ID ?? "",
     imageHost: env.ZELTO_IMAGE_HOST ?? "",
     hostLocalOrigin: env.ZELTO_HOST_LOCAL_ORIGIN ?? DEFAULT_HOST_LOCAL_ORIGIN,
@@ -51,6 +53,52 @@ export function appConfigFor(settings: AppSettings, origin: string) {
     supportContact: settings.supportContact,
     tvMode: settings.tvMode,
   };
+}
+
+/** Limits that keep slow or greedy clients from holding connections; env settings where operators need them. */
+export interface ConnectionLimits {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole JSON body to arrive once its handler reads it. */
+  jsonBodyTimeoutMs: number;
+  /** An upload that delivers fewer than `uploadMinBytes` in `uploadWindowMs` is cut (0: never). */
+  uploadMinBytes: number;
+  uploadWindowMs: number;
+  /** Open connections one client address may hold (0: no cap). Not applied behind a trusted proxy. */
+  maxConnectionsPerAddress: number;
+}
+
+const UPLOAD_WINDOW_MS = 30_000;
+
+export function readConnectionLimits(env: Env): ConnectionLimits {
+  return {
+    headersTimeoutMs: 30_000,
+    jsonBodyTimeoutMs: JSON_BODY_TIMEOUT_MS,
+    uploadMinBytes:
+      readCount("ZELTO_UPLOAD_MIN_RATE", env.ZELTO_UPLOAD_MIN_RATE, 1) * 1024 * (UPLOAD_WINDOW_MS / 1000),
+    uploadWindowMs: UPLOAD_WINDOW_MS,
+    maxConnectionsPerAddress: readCount(
+      "ZELTO_MAX_CONNECTIONS_PER_ADDRESS",
+      env.ZELTO_MAX_CONNECTIONS_PER_ADDRESS,
+      64,
+    ),
+  };
+}
+
+/** A whole number of zero or more, `fallback` when unset; anything else stops the start. */
+function readCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  if (!/^\d{1,9}$/.test(text.trim())) throw new Error(`${name} must be a whole number (0 or more).`);
+  return Number(text.trim());
+}
+
+function readPublicUrl(text: string | undefined): string {
+  if (text === undefined || text.trim() === "") return "";
+  const url = URL.canParse(text.trim()) ? new URL(text.trim()) : null;
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new Error("ZELTO_PUBLIC_URL must be an http or https address, such as https://tv.example.com/.");
+  }
+  return text.trim();
 }
 
 function readChannels(text: string | undefined): OfficialChannel[] {

@@ -1,7 +1,8 @@
 import { fail } from "../http/errors";
+import { parseStoredJson } from "../http/json";
 import { backendBase } from "../http/request-info";
 import { UUID } from "./input";
-import { parseJsonObject, profileOf } from "./profiles";
+import { profileOf } from "./profiles";
 import type { ActionEntries, ActionRequest } from "./types";
 import { selectVideos, videoReply } from "./video-rows";
 
@@ -41,8 +42,20 @@ async function bootstrap(request: ActionRequest) {
   return {
     profile: profileOf(account, base),
     videos: rows.map((row) => videoReply(row, base, ctx.signer, now)),
-    state: account.state === null ? null : parseJsonObject(account.state),
+    state: storedState(account.state),
   };
+}
+
+/**
+ * The stored AppState, or null when there is none to send: a state saved before depth was checked can nest too
+ * deeply to write out, and one bad save must not break every start of the account. The app then keeps its own
+ * copy and its next save replaces the stored one.
+ */
+function storedState(text: string | null): Record<string, unknown> | null {
+  const value = text === null ? undefined : parseStoredJson(text);
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 async function saveState(request: ActionRequest) {

@@ -1,5 +1,6 @@
 import type { Selectable } from "kysely";
 import type { AccountTable } from "../db/schema";
+import { parseStoredJson } from "../http/json";
 
 // How an account's public face looks in replies (author of a video, the caller's own profile).
 
@@ -10,14 +11,12 @@ export function publicObjectUrl(base: string, bucket: string, path: string | nul
   return `${base}/storage/v1/object/public/${bucket}/${path.split("/").map(encodeURIComponent).join("/")}`;
 }
 
+/** A stored JSON object; `{}` for anything else, including text nested too deeply to send back. */
 export function parseJsonObject(text: string | null): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
+  const value = text ? parseStoredJson(text) : undefined;
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 export type ProfileFields = Pick<

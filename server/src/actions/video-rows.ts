@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database, VideoTable } from "../db/schema";
+import { parseStoredJson } from "../http/json";
 import type { UrlSigner } from "../storage/sign";
 import { type ProfileFields, profileOf } from "./profiles";
 
@@ -38,12 +39,8 @@ export type VideoWithAuthor = Selectable<VideoTable> &
   Omit<ProfileFields, "id" | "cover_path"> & { author_cover_path: string | null };
 
 function parseList(text: string): unknown[] {
-  try {
-    const value = JSON.parse(text);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
-  }
+  const value = parseStoredJson(text);
+  return Array.isArray(value) ? value : [];
 }
 
 /** A video row as the app maps it, with signed addresses for the file and the cover. */

@@ -16,8 +16,18 @@ export function clientAddress(c: Context, ctx: AppContext): string {
   }
 }
 
-/** The origin the client reached us at, for absolute addresses in replies. */
+const varied = new WeakSet<Context>();
+
+/**
+ * The origin for absolute addresses in replies: the configured public address, else the one the client reached
+ * us at. The latter comes from request headers, so the reply is marked as varying by them.
+ */
 export function requestOrigin(c: Context, ctx: AppContext): string {
+  if (ctx.settings.publicUrl) return new URL(ctx.settings.publicUrl).origin;
+  if (!varied.has(c)) {
+    varied.add(c);
+    c.header("Vary", ctx.trustProxy ? "Host, X-Forwarded-Host, X-Forwarded-Proto" : "Host", { append: true });
+  }
   const url = new URL(c.req.url);
   if (ctx.trustProxy) {
     const proto = c.req.header("x-forwarded-proto")?.split(",")[0]?.trim();
@@ -28,7 +38,7 @@ export function requestOrigin(c: Context, ctx: AppContext): string {
   return url.origin;
 }
 
-/** Where storage addresses in replies point: the configured backend, else where this request came in. */
+/** Where storage addresses in replies point: the configured backend, else `requestOrigin`. */
 export function backendBase(c: Context, ctx: AppContext): string {
   return ctx.settings.backendUrl || requestOrigin(c, ctx);
 }

@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { readJsonObject } from "../http/body";
 import { fail, MESSAGES } from "../http/errors";
 import { bearerToken } from "../http/request-info";
+import { watchUploadPace } from "../http/slow-clients";
 import { type BucketName, bucketRule, isOwnPath, mediaType, parseObjectPath } from "./buckets";
 import { serveFile } from "./serve-file";
 import { objectFile, removeObjects, storeObject } from "./store";
@@ -75,6 +76,7 @@ export function mountStorage(app: Hono, ctx: AppContext, requireKey: (c: Context
   });
 
   app.post(`${PREFIX}*`, async (c) => {
+    watchUploadPace(c, ctx.limits);
     requireKey(c);
     const { bucket, path } = objectTarget(c, "");
     const accountId = await caller(c, ctx);
@@ -95,7 +97,7 @@ export function mountStorage(app: Hono, ctx: AppContext, requireKey: (c: Context
     const bucket = rawPath(c).slice(PREFIX.length);
     bucketRule(bucket);
     const accountId = await caller(c, ctx);
-    const body = await readJsonObject(c.req.raw);
+    const body = await readJsonObject(c.req.raw, { timeoutMs: ctx.limits.jsonBodyTimeoutMs });
     const prefixes = Object.hasOwn(body, "prefixes") ? body.prefixes : undefined;
     if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > MAX_PREFIXES) {
       fail(400, "Campo prefixes inválido: envie a lista de caminhos.");
