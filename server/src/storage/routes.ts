@@ -38,6 +38,19 @@ async function caller(c: Context, ctx: AppContext): Promise<string> {
   return accountForAccessToken(ctx.db, token, ctx.now());
 }
 
+/** True while the file backs something anyone may see: a published video or photo, or a public bucket. */
+async function isShownToEveryone(ctx: AppContext, bucket: BucketName, path: string): Promise<boolean> {
+  if (bucketRule(bucket).public) return true;
+  if (bucket !== "zelto-media") return false; // chat files are never for everyone
+  const row = await ctx.db
+    .selectFrom("videos")
+    .select("id")
+    .where("published", "=", 1)
+    .where((eb) => eb.or([eb("storage_path", "=", path), eb("cover_path", "=", path)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 async function serveObject(c: Context, ctx: AppContext, bucket: BucketName, path: string) {
   const object = await ctx.db
     .selectFrom("storage_objects")
@@ -67,9 +80,10 @@ export function mountStorage(app: Hono, ctx: AppContext, requireKey: (c: Context
 
   app.on(["GET", "HEAD"], `${PREFIX}sign/*`, async (c) => {
     const { bucket, path } = objectTarget(c, "sign/");
-    const token = c.req.query("token") ?? "";
-    if (!ctx.signer.verify(bucket, path, token, ctx.now())) {
-      fail(403, "Este endereço de arquivo expirou ou é inválido. Reabra a publicação.");
+    const scope = ctx.signer.verify(bucket, path, c.req.query("token") ?? "", ctx.now());
+    if (!scope) fail(403, "Este endereço de arquivo expirou ou é inválido. Reabra a publicação.");
+    if (scope === "viewers" && !(await isShownToEveryone(ctx, bucket, path))) {
+      fail(404, "Esta publicação não está mais disponível.");
     }
     return serveObject(c, ctx, bucket, path);
   });

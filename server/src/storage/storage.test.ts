@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -55,6 +56,34 @@ function remove(bucket: string, prefixes: unknown, token = ana.access) {
 }
 
 const tempFiles = () => readdirSync(`${server.ctx.storageDir}/.tmp`);
+
+/** A video row over stored files, as the `video` action would leave it. */
+async function seedVideo(ownerId: string, storagePath: string, coverPath: string | null, published = true) {
+  const now = new Date(server.clock.now()).toISOString();
+  const id = randomUUID();
+  await server.ctx.db
+    .insertInto("videos")
+    .values({
+      id,
+      owner_id: ownerId,
+      title: "Vídeo",
+      subtitle: "",
+      description: "",
+      category: "Explorar",
+      storage_path: storagePath,
+      cover_path: coverPath,
+      duration_seconds: null,
+      source_width: null,
+      source_height: null,
+      published: published ? 1 : 0,
+      playlist_id: null,
+      quality_sources: "[]",
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  return id;
+}
 
 describe("upload", () => {
   it("stores an object once and answers like a hosted storage", async () => {
@@ -265,6 +294,7 @@ describe("downloads", () => {
 
     const path = `${ana.id}/v1/video`;
     await upload("zelto-media", path, "0123456789", "video/mp4");
+    await seedVideo(ana.id, path, null);
     expect((await server.fetch(`/storage/v1/object/public/zelto-media/${path}`)).status).toBe(404);
 
     const url = signedObjectUrl(TEST_ORIGIN, server.ctx.signer, "zelto-media", path, server.clock.now());
@@ -281,6 +311,8 @@ describe("downloads", () => {
     const path = `${ana.id}/v1/video`;
     await upload("zelto-media", path, "0123456789", "video/mp4");
     await upload("zelto-media", `${ana.id}/v2/video`, "other", "video/mp4");
+    await seedVideo(ana.id, path, null);
+    await seedVideo(ana.id, `${ana.id}/v2/video`, null);
     const url = signedObjectUrl(TEST_ORIGIN, server.ctx.signer, "zelto-media", path, server.clock.now());
     const token = new URL(url).searchParams.get("token")!;
     const [expires, mac] = token.split(".");
