@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createContext } from "./context";
+import { closeGently, settleUnreadBody } from "./http/unread-body";
 
 export interface ServerOptions {
   port?: number;
@@ -45,7 +46,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const s = serve(
         {
-          fetch: app.fetch,
+          fetch: settleUnreadBody(app.fetch),
           port: options.port ?? 8080,
           hostname: host,
           serverOptions: { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
@@ -53,6 +54,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         () => resolve(s),
       );
       s.once("error", reject);
+      s.on("connection", closeGently);
     });
   } catch (error) {
     await ctx.close();

@@ -6,7 +6,7 @@ import { fail, MESSAGES } from "../http/errors";
 import { bearerToken } from "../http/request-info";
 import { type BucketName, bucketRule, isOwnPath, mediaType, parseObjectPath } from "./buckets";
 import { serveFile } from "./serve-file";
-import { objectFile, removeObjects, storeObject } from "./store";
+import { objectFile, removeObjects, storeObject, uploadLimit } from "./store";
 
 const PREFIX = "/storage/v1/object/";
 const MAX_PREFIXES = 1000;
@@ -89,17 +89,22 @@ export function mountStorage(app: Hono, ctx: AppContext, requireKey: (c: Context
   });
 
   app.post(`${PREFIX}*`, async (c) => {
+    // everything that needs no body comes first: a refusal then leaves the body unread, for the server
+    // to read away (see http/unread-body.ts)
     requireKey(c);
     const { bucket, path } = objectTarget(c, "");
+    const contentType = mediaType(c.req.header("content-type")) || "application/octet-stream";
+    const declaredLength = Number(c.req.header("content-length") ?? Number.NaN);
+    uploadLimit(bucket, contentType, declaredLength);
     const accountId = await caller(c, ctx);
     if (!isOwnPath(path, accountId)) fail(403, NOT_YOURS);
     const object = await storeObject(ctx, {
       bucket,
       path,
       ownerId: accountId,
-      contentType: mediaType(c.req.header("content-type")) || "application/octet-stream",
+      contentType,
       body: c.req.raw.body,
-      declaredLength: Number(c.req.header("content-length") ?? Number.NaN),
+      declaredLength,
     });
     return c.json({ Key: `${bucket}/${path}`, Id: object.id });
   });

@@ -1,13 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { Selectable } from "kysely";
 import type { AppContext } from "../context";
 import type { StorageObjectTable } from "../db/schema";
-import { fail, HttpError } from "../http/errors";
+import { fail } from "../http/errors";
 import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./buckets";
 
 export type StoredObject = Selectable<StorageObjectTable>;
@@ -41,6 +38,47 @@ export async function findOwnObject(
   return onDisk?.isFile() ? object : null;
 }
 
+/** The size cap for `contentType` in `bucket`; refuses the type (415) or a declared length over it (413). */
+export function uploadLimit(bucket: BucketName, contentType: string, declaredLength: number): number {
+  const limit = sizeLimit(bucket, contentType);
+  if (Number.isFinite(declaredLength) && declaredLength > limit) fail(413, TOO_LARGE);
+  return limit;
+}
+
+/**
+ * Writes `body` to `temp`, calling `check` with the running size before each write so a cap refuses in
+ * mid-body. The file is made on the first byte: a client that never sends one leaves nothing behind.
+ */
+async function receive(
+  body: ReadableStream<Uint8Array>,
+  temp: string,
+  check: (size: number) => void,
+): Promise<number> {
+  const reader = body.getReader();
+  let file: FileHandle | undefined;
+  let size = 0;
+  const read = () => reader.read().catch(() => fail(400, "O envio foi interrompido. Tente novamente."));
+  try {
+    for (;;) {
+      const { done, value } = await read();
+      if (done) break;
+      size += value.byteLength;
+      check(size);
+      file ??= await open(temp, "wx", 0o600);
+      await file.write(value);
+    }
+    await file?.close();
+    return size;
+  } catch (error) {
+    await file?.close().catch(() => {});
+    await unlink(temp).catch(() => {});
+    throw error;
+  } finally {
+    // the rest of a refused body stays readable, so the server can read it away and keep the connection
+    reader.releaseLock();
+  }
+}
+
 /** Streams `body` to a temporary file, refusing past the bucket's cap, then moves it into place. */
 export async function storeObject(
   ctx: AppContext,
@@ -53,8 +91,7 @@ export async function storeObject(
     declaredLength: number;
   },
 ): Promise<StoredObject> {
-  const limit = sizeLimit(input.bucket, input.contentType);
-  if (Number.isFinite(input.declaredLength) && input.declaredLength > limit) fail(413, TOO_LARGE);
+  const limit = uploadLimit(input.bucket, input.contentType, input.declaredLength);
   const exists = await ctx.db
     .selectFrom("storage_objects")
     .select("id")
@@ -65,29 +102,10 @@ export async function storeObject(
   if (!input.body) fail(400, "Envie o arquivo no corpo da requisição.");
 
   const temp = join(ctx.storageDir, ".tmp", randomUUID());
-  let size = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      size += chunk.length;
-      if (size > limit) callback(new HttpError(413, TOO_LARGE));
-      else callback(null, chunk);
-    },
+  const size = await receive(input.body, temp, (size) => {
+    if (size > limit) fail(413, TOO_LARGE);
   });
-  try {
-    await pipeline(
-      Readable.fromWeb(input.body as import("node:stream/web").ReadableStream),
-      counter,
-      createWriteStream(temp, { flags: "wx", mode: 0o600 }),
-    );
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    if (error instanceof HttpError) throw error;
-    fail(400, "O envio foi interrompido. Tente novamente.");
-  }
-  if (size === 0) {
-    await unlink(temp).catch(() => {});
-    fail(400, "Este arquivo está vazio.");
-  }
+  if (size === 0) fail(400, "Este arquivo está vazio.");
 
   const object: StoredObject = {
     id: randomUUID(),
