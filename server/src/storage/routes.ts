@@ -57,6 +57,7 @@ async function serveObject(c: Context, ctx: AppContext, bucket: BucketName, path
     .select("content_type")
     .where("bucket", "=", bucket)
     .where("path", "=", path)
+    .where("pending", "=", 0)
     .executeTakeFirst();
   const response =
     object &&
