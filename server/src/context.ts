@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
 import { type AttemptLimiter, createAttemptLimiter } from "./auth/limiter";
@@ -12,7 +12,10 @@ import {
   readAppSettings,
   readBoolean,
   readConnectionLimits,
+  readStorageSettings,
+  type StorageSettings,
 } from "./settings";
+import { recoverUploads, type StorageJanitor, startStorageJanitor } from "./storage/janitor";
 import { createUrlSigner, loadSigningSecret, type UrlSigner } from "./storage/sign";
 
 /** Everything a handler needs; tests build one with their own clock. */
@@ -22,6 +25,10 @@ export interface AppContext {
   dataDir: string;
   /** Root of the object store: `<storageDir>/<bucket>/<path>`. */
   storageDir: string;
+  /** Quota and clean-up of the object store. */
+  storage: StorageSettings;
+  /** Sweeps unused files from the store; tests call `sweep()` after moving the clock. */
+  janitor: StorageJanitor;
   /** Built app folder served at `/`, or null for an API-only server. */
   staticDir: string | null;
   settings: AppSettings;
@@ -54,15 +61,13 @@ export interface ContextOptions {
 export async function createContext(options: ContextOptions): Promise<AppContext> {
   const env = options.env ?? process.env;
   const settings = readAppSettings(env, options.publishableKey);
+  const storage = readStorageSettings(env);
   const scryptCost =
     options.scryptCost ?? (env.ZELTO_SCRYPT_COST ? Number(env.ZELTO_SCRYPT_COST) : undefined);
   const passwords = createPasswordHasher(scryptCost);
   // the folder holds password digests and the signing secret: private to the server's user when we make it
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storageDir = join(options.dataDir, "storage");
-  // partial uploads left by a crash are never completed: start with an empty temp folder
-  rmSync(join(storageDir, ".tmp"), { recursive: true, force: true });
-  mkdirSync(join(storageDir, ".tmp"), { recursive: true });
   const signer = createUrlSigner(loadSigningSecret(options.dataDir));
   const { db, kind } = await openDatabase({
     dataDir: options.dataDir,
@@ -70,11 +75,19 @@ export async function createContext(options: ContextOptions): Promise<AppContext
     schema: options.databaseSchema,
   });
   const now = options.now ?? Date.now;
+  // uploads a crash cut short are undone before the first request can ask for their paths
+  await recoverUploads({ db, storageDir, storage, now }).catch(async (error) => {
+    await db.destroy();
+    throw error;
+  });
+  const janitor = startStorageJanitor({ db, storageDir, storage, now });
   return {
     db,
     dbKind: kind,
     dataDir: options.dataDir,
     storageDir,
+    storage,
+    janitor,
     staticDir: options.staticDir ?? null,
     settings,
     trustProxy: options.trustProxy ?? readBoolean("ZELTO_TRUST_PROXY", env.ZELTO_TRUST_PROXY, false),
@@ -84,6 +97,9 @@ export async function createContext(options: ContextOptions): Promise<AppContext
     passwords,
     limiter: createAttemptLimiter(now),
     signer,
-    close: () => db.destroy(),
+    async close() {
+      await janitor.stop();
+      await db.destroy();
+    },
   };
 }

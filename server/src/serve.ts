@@ -4,6 +4,7 @@ import { serve } from "@hono/node-server";
 import { createApp } from "./app";
 import { createContext } from "./context";
 import { capConnectionsPerAddress, limitBodyTime } from "./http/slow-clients";
+import { closeGently, settleUnreadBody } from "./http/unread-body";
 import type { ConnectionLimits } from "./settings";
 
 export interface ServerOptions {
@@ -50,7 +51,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const s = serve(
         {
-          fetch: app.fetch,
+          fetch: settleUnreadBody(app.fetch),
           port: options.port ?? 8080,
           hostname: host,
           serverOptions: {
@@ -67,6 +68,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limitBodyTime(s as Server, 2 * ctx.limits.jsonBodyTimeoutMs);
       // behind a trusted proxy every connection comes from the proxy: the cap belongs there (see README)
       if (!ctx.trustProxy) capConnectionsPerAddress(s as Server, ctx.limits.maxConnectionsPerAddress);
+      s.on("connection", closeGently);
     });
   } catch (error) {
     await ctx.close();

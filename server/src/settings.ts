@@ -101,6 +101,31 @@ function readPublicUrl(text: string | undefined): string {
   return text.trim();
 }
 
+/** Limits of the object store; server-side only, never in /config.json. */
+export interface StorageSettings {
+  /** Bytes one account may keep stored, across all buckets. */
+  quotaBytes: number;
+  /** How long a stored file that nothing references is kept before the sweep removes it. */
+  unusedGraceMs: number;
+}
+
+export function readStorageSettings(env: Env): StorageSettings {
+  return {
+    quotaBytes: Math.floor(
+      readPositive("ZELTO_STORAGE_QUOTA_MB", env.ZELTO_STORAGE_QUOTA_MB, 2048) * 1024 ** 2,
+    ),
+    unusedGraceMs: readPositive("ZELTO_UNUSED_FILE_HOURS", env.ZELTO_UNUSED_FILE_HOURS, 24) * 3_600_000,
+  };
+}
+
+/** A number above 0, `fallback` when unset; anything else stops the start. */
+function readPositive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text.trim());
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a number above 0.`);
+  return value;
+}
+
 function readChannels(text: string | undefined): OfficialChannel[] {
   if (text === undefined || text.trim() === "") return [];
   let value: unknown;

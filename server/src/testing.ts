@@ -65,6 +65,8 @@ export interface TestServer {
     username: string,
     password?: string,
   ): Promise<{ id: string; access: string; refresh: string; body: Loose }>;
+  /** Closes the server and opens it again on the same data folder and database, as a restart would. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,7 +101,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       now: clock.now,
       sleep: async (ms) => void sleeps.push(ms),
     });
-  const ctx =
+  let ctx =
     databaseUrl && schema
       ? await underSchemaLock(databaseUrl, async (client) => {
           await client.query(`CREATE SCHEMA ${schema}`);
@@ -111,7 +113,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
           }
         })
       : await open();
-  const app = createApp(ctx);
+  let app = createApp(ctx);
 
   const serverFetch = (input: string | URL | Request, init?: RequestInit, address?: string) => {
     const request = input instanceof Request ? input : new Request(new URL(String(input), TEST_ORIGIN), init);
@@ -139,7 +141,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     return { status: response.status, body: parsed, response };
   };
 
-  return {
+  const server: TestServer = {
     ctx,
     app,
     clock,
@@ -157,6 +159,13 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         body,
       };
     },
+    async restart() {
+      await ctx.close();
+      ctx = databaseUrl ? await underSchemaLock(databaseUrl, open) : await open();
+      app = createApp(ctx);
+      server.ctx = ctx;
+      server.app = app;
+    },
     async close() {
       await ctx.close();
       if (databaseUrl && schema) {
@@ -167,6 +176,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }
 
 // The migrator looks at the tables of every schema; a schema dropped by a parallel suite in the middle of

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database, VideoTable } from "../db/schema";
 import { parseStoredJson } from "../http/json";
-import type { UrlSigner } from "../storage/sign";
+import type { SignedScope, UrlSigner } from "../storage/sign";
 import { type ProfileFields, profileOf } from "./profiles";
 
 export const MEDIA_BUCKET = "zelto-media";
@@ -13,9 +13,11 @@ export function signedObjectUrl(
   path: string,
   nowMs: number,
   lifetimeS?: number,
+  scope?: SignedScope,
 ) {
   const encoded = path.split("/").map(encodeURIComponent).join("/");
-  return `${base}/storage/v1/object/sign/${bucket}/${encoded}?token=${signer.sign(bucket, path, nowMs, lifetimeS)}`;
+  const token = signer.sign(bucket, path, nowMs, lifetimeS, scope);
+  return `${base}/storage/v1/object/sign/${bucket}/${encoded}?token=${token}`;
 }
 
 /** Selects video rows with their author's profile columns. */
@@ -45,14 +47,17 @@ function parseList(text: string): unknown[] {
 
 /** A video row as the app maps it, with signed addresses for the file and the cover. */
 export function videoReply(row: VideoWithAuthor, base: string, signer: UrlSigner, nowMs: number) {
+  // only the owner is shown an unpublished row; a published one's addresses end when it is unpublished
+  const scope: SignedScope = row.published === 1 ? "viewers" : "owner";
+  const sign = (path: string) => signedObjectUrl(base, signer, MEDIA_BUCKET, path, nowMs, undefined, scope);
   return {
     id: row.id,
     title: row.title,
     subtitle: row.subtitle,
     description: row.description,
     category: row.category,
-    url: signedObjectUrl(base, signer, MEDIA_BUCKET, row.storage_path, nowMs),
-    cover_url: row.cover_path ? signedObjectUrl(base, signer, MEDIA_BUCKET, row.cover_path, nowMs) : "",
+    url: sign(row.storage_path),
+    cover_url: row.cover_path ? sign(row.cover_path) : "",
     source_width: row.source_width,
     source_height: row.source_height,
     quality_sources: parseList(row.quality_sources),

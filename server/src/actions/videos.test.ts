@@ -225,6 +225,37 @@ describe("editing", () => {
     });
   });
 
+  it("ends the addresses handed to viewers when the owner unpublishes, and keeps the owner's own", async () => {
+    const video = await publish(ana);
+    const [seen] = await feed(bia.access);
+    const viewer = [seen.url, seen.cover_url];
+    for (const url of viewer) expect((await server.fetch(url)).status).toBe(200);
+
+    const hidden = await server.call("video", { id: video.id, published: false }, { token: ana.access });
+    expect(hidden.status).toBe(200);
+    for (const url of viewer) {
+      const reply = await server.fetch(url);
+      expect(reply.status).toBe(404);
+      expect(((await reply.json()) as Loose).error).toBe("Esta publicação não está mais disponível.");
+    }
+    // the owner still watches it, through the addresses made for the owner
+    const [own] = await feed(ana.access);
+    expect(own.id).toBe(video.id);
+    for (const url of [own.url, own.cover_url, hidden.body.url]) {
+      expect((await server.fetch(url)).status).toBe(200);
+    }
+    // a scope cannot be changed by hand: either way the signature no longer matches
+    const widened = own.url.replace(/token=(\d+)\.o\./, "token=$1.");
+    const narrowed = seen.url.replace(/token=(\d+)\./, "token=$1.o.");
+    expect(widened).not.toBe(own.url);
+    expect(narrowed).not.toBe(seen.url);
+    for (const url of [widened, narrowed]) expect((await server.fetch(url)).status).toBe(403);
+
+    // published again, the addresses viewers still hold work until they expire
+    await server.call("video", { id: video.id, published: true }, { token: ana.access });
+    for (const url of viewer) expect((await server.fetch(url)).status).toBe(200);
+  });
+
   it.each([
     [{ storage_path: "x" }, 400],
     [{ title: "" }, 400],

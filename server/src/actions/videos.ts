@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type Insertable, sql, type Updateable } from "kysely";
+import { isUniqueViolation } from "../db/errors";
 import type { VideoTable } from "../db/schema";
 import { fail } from "../http/errors";
 import { backendBase } from "../http/request-info";
@@ -50,12 +51,6 @@ async function ownMedia(
 }
 
 const REUSED_FILE = "Este arquivo já foi publicado.";
-
-/** True for a unique-index violation on either database. */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
-}
 
 /**
  * Inserts a publication unless its file is already published: as a publication's file (the unique index

@@ -90,6 +90,23 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex("videos_cover_path").on("videos").column("cover_path").execute();
     },
   },
+  "0003_storage_pending_and_usage": {
+    // a row stays pending until its file is in place; quota sums and the clean-up sweep need the indexes
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("storage_objects")
+        .addColumn("pending", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("storage_objects_owner").on("storage_objects").column("owner_id").execute();
+      await db.schema
+        .createIndex("storage_objects_created")
+        .on("storage_objects")
+        .column("created_at")
+        .execute();
+      await db.schema.createIndex("accounts_avatar_path").on("accounts").column("avatar_path").execute();
+      await db.schema.createIndex("accounts_cover_path").on("accounts").column("cover_path").execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 // One shape for SQLite and PostgreSQL: JSON as text, booleans as 0/1 integers, timestamps as ISO text.
 
 export interface AccountTable {
@@ -64,6 +66,8 @@ export interface StorageObjectTable {
   content_type: string;
   size: number;
   created_at: string;
+  /** 1 from the row's insert (which claims the path) until its file is in place; never served. */
+  pending: Generated<number>;
 }
 
 export interface Database {

@@ -7,7 +7,7 @@ import { bearerToken } from "../http/request-info";
 import { watchUploadPace } from "../http/slow-clients";
 import { type BucketName, bucketRule, isOwnPath, mediaType, parseObjectPath } from "./buckets";
 import { serveFile } from "./serve-file";
-import { objectFile, removeObjects, storeObject } from "./store";
+import { objectFile, removeObjects, storeObject, uploadLimit } from "./store";
 
 const PREFIX = "/storage/v1/object/";
 const MAX_PREFIXES = 1000;
@@ -39,12 +39,26 @@ async function caller(c: Context, ctx: AppContext): Promise<string> {
   return accountForAccessToken(ctx.db, token, ctx.now());
 }
 
+/** True while the file backs something anyone may see: a published video or photo, or a public bucket. */
+async function isShownToEveryone(ctx: AppContext, bucket: BucketName, path: string): Promise<boolean> {
+  if (bucketRule(bucket).public) return true;
+  if (bucket !== "zelto-media") return false; // chat files are never for everyone
+  const row = await ctx.db
+    .selectFrom("videos")
+    .select("id")
+    .where("published", "=", 1)
+    .where((eb) => eb.or([eb("storage_path", "=", path), eb("cover_path", "=", path)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 async function serveObject(c: Context, ctx: AppContext, bucket: BucketName, path: string) {
   const object = await ctx.db
     .selectFrom("storage_objects")
     .select("content_type")
     .where("bucket", "=", bucket)
     .where("path", "=", path)
+    .where("pending", "=", 0)
     .executeTakeFirst();
   const response =
     object &&
@@ -68,26 +82,32 @@ export function mountStorage(app: Hono, ctx: AppContext, requireKey: (c: Context
 
   app.on(["GET", "HEAD"], `${PREFIX}sign/*`, async (c) => {
     const { bucket, path } = objectTarget(c, "sign/");
-    const token = c.req.query("token") ?? "";
-    if (!ctx.signer.verify(bucket, path, token, ctx.now())) {
-      fail(403, "Este endereço de arquivo expirou ou é inválido. Reabra a publicação.");
+    const scope = ctx.signer.verify(bucket, path, c.req.query("token") ?? "", ctx.now());
+    if (!scope) fail(403, "Este endereço de arquivo expirou ou é inválido. Reabra a publicação.");
+    if (scope === "viewers" && !(await isShownToEveryone(ctx, bucket, path))) {
+      fail(404, "Esta publicação não está mais disponível.");
     }
     return serveObject(c, ctx, bucket, path);
   });
 
   app.post(`${PREFIX}*`, async (c) => {
+    // everything that needs no body comes first: a refusal then leaves the body unread, for the server
+    // to read away (see http/unread-body.ts)
     watchUploadPace(c, ctx.limits);
     requireKey(c);
     const { bucket, path } = objectTarget(c, "");
+    const contentType = mediaType(c.req.header("content-type")) || "application/octet-stream";
+    const declaredLength = Number(c.req.header("content-length") ?? Number.NaN);
+    uploadLimit(bucket, contentType, declaredLength);
     const accountId = await caller(c, ctx);
     if (!isOwnPath(path, accountId)) fail(403, NOT_YOURS);
     const object = await storeObject(ctx, {
       bucket,
       path,
       ownerId: accountId,
-      contentType: mediaType(c.req.header("content-type")) || "application/octet-stream",
+      contentType,
       body: c.req.raw.body,
-      declaredLength: Number(c.req.header("content-length") ?? Number.NaN),
+      declaredLength,
     });
     return c.json({ Key: `${bucket}/${path}`, Id: object.id });
   });

@@ -1,13 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { Selectable } from "kysely";
+import { type Kysely, type Selectable, sql } from "kysely";
 import type { AppContext } from "../context";
-import type { StorageObjectTable } from "../db/schema";
-import { fail, HttpError } from "../http/errors";
+import { isUniqueViolation } from "../db/errors";
+import type { Database, StorageObjectTable } from "../db/schema";
+import { fail } from "../http/errors";
 import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./buckets";
 
 export type StoredObject = Selectable<StorageObjectTable>;
@@ -17,9 +15,15 @@ const PATH_TAKEN = "Já existe um arquivo neste caminho.";
 const PATH_CLASH = new Set(["EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY"]);
 
 /** Disk location of an object; `path` must already have passed `parseObjectPath`. */
-export function objectFile(ctx: AppContext, bucket: string, path: string): string {
+export function objectFile(ctx: Pick<AppContext, "storageDir">, bucket: string, path: string): string {
   return join(ctx.storageDir, bucket, ...path.split("/"));
 }
+
+export function tempFolder(ctx: Pick<AppContext, "storageDir">): string {
+  return join(ctx.storageDir, ".tmp");
+}
+
+const isFile = async (file: string) => (await stat(file).catch(() => null))?.isFile() ?? false;
 
 /** The caller's object at `rawPath` (decoded form) when it is valid, theirs, recorded and on disk. */
 export async function findOwnObject(
@@ -35,13 +39,91 @@ export async function findOwnObject(
     .selectAll()
     .where("bucket", "=", bucket)
     .where("path", "=", clean)
+    .where("pending", "=", 0)
     .executeTakeFirst();
   if (!object || object.owner_id !== accountId) return null;
-  const onDisk = await stat(objectFile(ctx, bucket, clean)).catch(() => null);
-  return onDisk?.isFile() ? object : null;
+  return (await isFile(objectFile(ctx, bucket, clean))) ? object : null;
 }
 
-/** Streams `body` to a temporary file, refusing past the bucket's cap, then moves it into place. */
+/** The size cap for `contentType` in `bucket`; refuses the type (415) or a declared length over it (413). */
+export function uploadLimit(bucket: BucketName, contentType: string, declaredLength: number): number {
+  const limit = sizeLimit(bucket, contentType);
+  if (Number.isFinite(declaredLength) && declaredLength > limit) fail(413, TOO_LARGE);
+  return limit;
+}
+
+/** Bytes the account keeps stored, pending uploads included (they hold their share until they fail). */
+export async function storedBytes(db: Kysely<Database>, ownerId: string): Promise<number> {
+  const row = await db
+    .selectFrom("storage_objects")
+    .select(sql<number | string | null>`sum(size)`.as("used"))
+    .where("owner_id", "=", ownerId)
+    .executeTakeFirst();
+  return Number(row?.used ?? 0);
+}
+
+function quotaMessage(quotaBytes: number): string {
+  const gib = quotaBytes / 1024 ** 3;
+  const shown = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 1 });
+  const size = gib >= 1 ? `${shown.format(gib)} GB` : `${shown.format(quotaBytes / 1024 ** 2)} MB`;
+  return `O limite de armazenamento da sua conta (${size}) foi atingido. Apague publicações antigas para liberar espaço.`;
+}
+
+/**
+ * Refuses a path another upload holds (409). A finished row whose file is gone (left by a crash of an
+ * older version, which wrote the row before the file) frees its path: it can never be served.
+ */
+async function claimablePath(ctx: AppContext, bucket: BucketName, path: string) {
+  const existing = await ctx.db
+    .selectFrom("storage_objects")
+    .select(["id", "pending"])
+    .where("bucket", "=", bucket)
+    .where("path", "=", path)
+    .executeTakeFirst();
+  if (!existing) return;
+  if (existing.pending === 1 || (await isFile(objectFile(ctx, bucket, path)))) fail(409, PATH_TAKEN);
+  await ctx.db.deleteFrom("storage_objects").where("id", "=", existing.id).where("pending", "=", 0).execute();
+}
+
+/**
+ * Writes `body` to `temp`, calling `check` with the running size before each write so a cap refuses in
+ * mid-body. The file is made on the first byte: a client that never sends one leaves nothing behind.
+ */
+async function receive(
+  body: ReadableStream<Uint8Array>,
+  temp: string,
+  check: (size: number) => void,
+): Promise<number> {
+  const reader = body.getReader();
+  let file: FileHandle | undefined;
+  let size = 0;
+  const read = () => reader.read().catch(() => fail(400, "O envio foi interrompido. Tente novamente."));
+  try {
+    for (;;) {
+      const { done, value } = await read();
+      if (done) break;
+      size += value.byteLength;
+      check(size);
+      file ??= await open(temp, "wx", 0o600);
+      await file.write(value);
+    }
+    await file?.close();
+    return size;
+  } catch (error) {
+    await file?.close().catch(() => {});
+    await unlink(temp).catch(() => {});
+    throw error;
+  } finally {
+    // the rest of a refused body stays readable, so the server can read it away and keep the connection
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Streams `body` to a temporary file, refusing past the bucket's cap or the account's quota, then records
+ * it and moves it into place. The row is inserted pending (the unique (bucket, path) row is the lock: of two
+ * uploads to one path only one lands) and marked done once the file is there; only then is it acknowledged.
+ */
 export async function storeObject(
   ctx: AppContext,
   input: {
@@ -53,41 +135,21 @@ export async function storeObject(
     declaredLength: number;
   },
 ): Promise<StoredObject> {
-  const limit = sizeLimit(input.bucket, input.contentType);
-  if (Number.isFinite(input.declaredLength) && input.declaredLength > limit) fail(413, TOO_LARGE);
-  const exists = await ctx.db
-    .selectFrom("storage_objects")
-    .select("id")
-    .where("bucket", "=", input.bucket)
-    .where("path", "=", input.path)
-    .executeTakeFirst();
-  if (exists) fail(409, PATH_TAKEN);
+  const limit = uploadLimit(input.bucket, input.contentType, input.declaredLength);
+  const quota = ctx.storage.quotaBytes;
+  const used = await storedBytes(ctx.db, input.ownerId);
+  if (Number.isFinite(input.declaredLength) && used + input.declaredLength > quota) {
+    fail(413, quotaMessage(quota));
+  }
+  await claimablePath(ctx, input.bucket, input.path);
   if (!input.body) fail(400, "Envie o arquivo no corpo da requisição.");
 
-  const temp = join(ctx.storageDir, ".tmp", randomUUID());
-  let size = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      size += chunk.length;
-      if (size > limit) callback(new HttpError(413, TOO_LARGE));
-      else callback(null, chunk);
-    },
+  const temp = join(tempFolder(ctx), randomUUID());
+  const size = await receive(input.body, temp, (size) => {
+    if (size > limit) fail(413, TOO_LARGE);
+    if (used + size > quota) fail(413, quotaMessage(quota));
   });
-  try {
-    await pipeline(
-      Readable.fromWeb(input.body as import("node:stream/web").ReadableStream),
-      counter,
-      createWriteStream(temp, { flags: "wx", mode: 0o600 }),
-    );
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    if (error instanceof HttpError) throw error;
-    fail(400, "O envio foi interrompido. Tente novamente.");
-  }
-  if (size === 0) {
-    await unlink(temp).catch(() => {});
-    fail(400, "Este arquivo está vazio.");
-  }
+  if (size === 0) fail(400, "Este arquivo está vazio.");
 
   const object: StoredObject = {
     id: randomUUID(),
@@ -97,16 +159,24 @@ export async function storeObject(
     content_type: input.contentType,
     size,
     created_at: new Date(ctx.now()).toISOString(),
+    pending: 1,
   };
-  // the unique (bucket, path) row is the lock: of two uploads to one path, only one lands
   try {
-    await ctx.db.insertInto("storage_objects").values(object).execute();
-  } catch {
+    await ctx.db.transaction().execute(async (tx) => {
+      // parallel uploads of one account take turns here (SQLite runs one transaction at a time)
+      if (ctx.dbKind === "postgres") {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${`storage-quota:${input.ownerId}`}))`.execute(tx);
+      }
+      if ((await storedBytes(tx, input.ownerId)) + size > quota) fail(413, quotaMessage(quota));
+      await tx.insertInto("storage_objects").values(object).execute();
+    });
+  } catch (error) {
     await unlink(temp).catch(() => {});
-    fail(409, PATH_TAKEN);
+    if (isUniqueViolation(error)) fail(409, PATH_TAKEN);
+    throw error;
   }
+  const target = objectFile(ctx, input.bucket, input.path);
   try {
-    const target = objectFile(ctx, input.bucket, input.path);
     await mkdir(dirname(target), { recursive: true });
     // a folder left empty by removed objects does not hold the name
     await rename(temp, target).catch(async (error) => {
@@ -121,10 +191,22 @@ export async function storeObject(
     if (PATH_CLASH.has((error as NodeJS.ErrnoException).code ?? "")) fail(409, PATH_TAKEN);
     throw error;
   }
-  return object;
+  try {
+    await ctx.db.updateTable("storage_objects").set({ pending: 0 }).where("id", "=", object.id).execute();
+  } catch (error) {
+    // unacknowledged: undo it (a failing database leaves it to the start-up recovery)
+    await unlink(target).catch(() => {});
+    await ctx.db
+      .deleteFrom("storage_objects")
+      .where("id", "=", object.id)
+      .execute()
+      .catch(() => {});
+    throw error;
+  }
+  return { ...object, pending: 0 };
 }
 
-/** Removes the caller's objects at `paths`; returns the rows removed (missing paths are skipped). */
+/** Removes the caller's finished objects at `paths`; returns the rows removed (missing paths are skipped). */
 export async function removeObjects(ctx: AppContext, bucket: BucketName, paths: string[], ownerId: string) {
   const removed: StoredObject[] = [];
   for (const path of paths) {
@@ -133,6 +215,7 @@ export async function removeObjects(ctx: AppContext, bucket: BucketName, paths: 
       .where("bucket", "=", bucket)
       .where("path", "=", path)
       .where("owner_id", "=", ownerId)
+      .where("pending", "=", 0)
       .returningAll()
       .executeTakeFirst();
     if (!object) continue;
