@@ -16,7 +16,7 @@ import { DEFAULT_PUBLISHABLE_KEY } from "../../server/src/settings";
 import { agentFrom, postJson } from "./client";
 
 const FLOOD_ADDRESSES = 20;
-const LOOPS_PER_ADDRESS = 8; // attempts each flooding address keeps in flight
+const LOOPS_PER_ADDRESS = 32; // attempts each flooding address keeps in flight
 const WARM_UP_MS = 3_000; // the flood fills the queues before the first measured sign-in
 const MEASURE_MS = 30_000; // the whole run stays under a minute
 const MAX_SAMPLES = 100;
