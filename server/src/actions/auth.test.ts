@@ -282,6 +282,7 @@ describe("sessions", () => {
     const newAccess = first.body.session.access_token;
     expect((await server.call("bootstrap", undefined, { token: newAccess })).status).toBe(200);
 
+    server.clock.advance(30_001); // past the grace window for a lost reply
     const reused = await server.call("refresh", { refresh_token: ana.refresh });
     expect(reused.status).toBe(401);
     expect(reused.body.error).toBe("Sessão expirada. Entre novamente.");
@@ -290,6 +291,51 @@ describe("sessions", () => {
     expect((await server.call("refresh", { refresh_token: first.body.session.refresh_token })).status).toBe(
       401,
     );
+  });
+
+  it("gives the last exchanged token a fresh pair of the same session within 30 s", async () => {
+    const ana = await server.signUp("ana");
+    const refresh = (token: string) => server.call("refresh", { refresh_token: token });
+    const works = async (access: string) =>
+      (await server.call("bootstrap", undefined, { token: access })).status === 200;
+    const first = await refresh(ana.refresh);
+    server.clock.advance(30_000);
+    // the reply of the first renewal was lost, or another tab renewed first
+    const again = await refresh(ana.refresh);
+    expect(again.status).toBe(200);
+    expect(again.body.account.id).toBe(ana.id);
+    expect(again.body.session.refresh_token).not.toBe(first.body.session.refresh_token);
+    // both pairs live on, and each renews as usual
+    expect(await works(first.body.session.access_token)).toBe(true);
+    expect(await works(again.body.session.access_token)).toBe(true);
+    expect((await refresh(again.body.session.refresh_token)).status).toBe(200);
+    const sessions = await server.ctx.db.selectFrom("sessions").select("revoked_at").execute();
+    expect(sessions).toEqual([{ revoked_at: null }]);
+  });
+
+  it("lets two renewals racing with one token both succeed", async () => {
+    const ana = await server.signUp("ana");
+    const replies = await Promise.all(
+      [1, 2].map(() => server.call("refresh", { refresh_token: ana.refresh })),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    for (const reply of replies) {
+      expect(
+        (await server.call("bootstrap", undefined, { token: reply.body.session.access_token })).status,
+      ).toBe(200);
+    }
+  });
+
+  it("revokes the session when an older token than the last exchanged comes back, even within 30 s", async () => {
+    const ana = await server.signUp("ana");
+    const first = await server.call("refresh", { refresh_token: ana.refresh });
+    server.clock.advance(1000);
+    const second = await server.call("refresh", { refresh_token: first.body.session.refresh_token });
+    server.clock.advance(1000);
+    expect((await server.call("refresh", { refresh_token: ana.refresh })).status).toBe(401);
+    expect(
+      (await server.call("bootstrap", undefined, { token: second.body.session.access_token })).status,
+    ).toBe(401);
   });
 
   it("expires access tokens after an hour; refresh still works", async () => {
