@@ -15,6 +15,7 @@ export type { CloudAccount, SessionRecord, SessionTokens } from "./session-slot"
 
 export const REQUEST_TIMEOUT_MS = 25000; // a stalled backend must not hang a screen forever
 export const RENEW_MARGIN_MS = 60000; // renew a minute early so calls rarely meet a 401
+const RENEW_LOCK = "zelto-cloud-session-renewal";
 const ACTION_PATH = "/functions/v1/zelto-api";
 const MEDIA_DB_PREFIX = "zelto-cloud-media-";
 
@@ -100,6 +101,8 @@ export interface CloudDeps {
   key(): string;
   toast(): ((message: string) => void) | undefined;
   randomId(): string;
+  /** Runs a renewal while no other tab of the app runs one (a Web Lock where there is one). */
+  renewLock<T>(task: () => Promise<T>): Promise<T>;
 }
 
 export interface CloudInstance {
@@ -133,6 +136,10 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
       return typeof toast === "function" ? (toast as (message: string) => void) : undefined;
     },
     randomId: () => chatId(),
+    renewLock: (task) => {
+      const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+      return locks ? locks.request(RENEW_LOCK, task) : task();
+    },
     ...overrides,
   };
   const slot = createSessionSlot(deps.persistent, deps.perSession);
@@ -190,13 +197,31 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
     }
   }
 
+  const expiresSoon = (record: SessionRecord) =>
+    record.session.expires_at * 1000 < deps.now() + RENEW_MARGIN_MS;
+
+  /** Takes the stored record when another tab renewed this account's session meanwhile. */
+  function adoptRenewed(record: SessionRecord): SessionRecord | undefined {
+    const shared = slot.stored();
+    if (!shared || shared.account.id !== record.account.id) return undefined;
+    const { session } = shared;
+    if (session.refresh_token === record.session.refresh_token) return undefined;
+    if (session.expires_at < record.session.expires_at) return undefined; // older than ours
+    slot.adopt(shared);
+    return shared;
+  }
+
   function refresh(): Promise<string> {
     if (refreshTask) return refreshTask;
     const record = slot.read();
     if (!record) return Promise.reject(new CloudError(MESSAGES.signedOut));
     const generation = authGeneration;
-    const sent = record.session.refresh_token;
-    const task = (async () => {
+    // Tabs share the stored session: a refresh token one tab still holds may already be spent by another.
+    const task = deps.renewLock(async () => {
+      if (generation !== authGeneration) throw sessionChanged();
+      const renewed = adoptRenewed(record);
+      if (renewed && !expiresSoon(renewed)) return renewed.session.access_token;
+      const sent = (renewed ?? record).session.refresh_token;
       const reply = await request<Record<string, unknown>>("refresh", { refresh_token: sent });
       const stored = slot.read();
       if (generation !== authGeneration || !stored || stored.session.refresh_token !== sent)
@@ -205,7 +230,7 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
       if (!isSessionRecord(next)) throw new CloudError(MESSAGES.invalidReply);
       slot.store(next);
       return next.session.access_token;
-    })();
+    });
     refreshTask = task;
     const forget = () => {
       if (refreshTask === task) refreshTask = undefined;
@@ -217,7 +242,7 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
   async function access(): Promise<string> {
     const record = slot.read();
     if (!record) throw new CloudError(MESSAGES.signedOut);
-    if (record.session.expires_at * 1000 < deps.now() + RENEW_MARGIN_MS) return refresh();
+    if (expiresSoon(record)) return refresh();
     return record.session.access_token;
   }
 
