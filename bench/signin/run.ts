@@ -18,7 +18,7 @@ import { agentFrom, postJson } from "./client";
 const FLOOD_ADDRESSES = 20;
 const LOOPS_PER_ADDRESS = 32; // attempts each flooding address keeps in flight
 const WARM_UP_MS = 3_000; // the flood fills the queues before the first measured sign-in
-const MEASURE_MS = 30_000; // the whole run stays under a minute
+const MEASURE_MS = 25_000; // with one last sign-in of up to 25 s, the whole run stays under a minute
 const MAX_SAMPLES = 100;
 const CLIENT_TIMEOUT_MS = 25_000; // the app gives up on a request after this
 const RETRY_PAUSE_MS = 1_000;
