@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
+import type { HashQueueOptions } from "./auth/hash-queue";
 import { type AttemptLimiter, createAttemptLimiter } from "./auth/limiter";
 import { createPasswordHasher, type PasswordHasher } from "./auth/password";
 import { openDatabase } from "./db/connect";
@@ -50,6 +51,8 @@ export interface ContextOptions {
   publishableKey?: string;
   staticDir?: string | null;
   scryptCost?: number;
+  /** Overrides of the password hasher's sizing (tests). */
+  hashing?: Partial<HashQueueOptions>;
   trustProxy?: boolean;
   /** Overrides of the time and connection limits (tests shorten them). */
   limits?: Partial<ConnectionLimits>;
@@ -64,7 +67,7 @@ export async function createContext(options: ContextOptions): Promise<AppContext
   const storage = readStorageSettings(env);
   const scryptCost =
     options.scryptCost ?? (env.ZELTO_SCRYPT_COST ? Number(env.ZELTO_SCRYPT_COST) : undefined);
-  const passwords = createPasswordHasher(scryptCost);
+  const passwords = createPasswordHasher(scryptCost, options.hashing);
   // the folder holds password digests and the signing secret: private to the server's user when we make it
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const storageDir = join(options.dataDir, "storage");

@@ -1,7 +1,9 @@
-import { startServer } from "./serve";
+import { spawn } from "node:child_process";
+import { availableParallelism } from "node:os";
 
 // Node entry: settings from the environment, clean shutdown on SIGINT/SIGTERM.
 async function main() {
+  const { startServer } = await import("./serve");
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be a port number.");
@@ -28,9 +30,25 @@ async function main() {
   process.on("SIGTERM", () => stop("SIGTERM"));
 }
 
-main().catch((error: unknown) => {
-  console.error(
-    `Zelto plus server failed to start: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exit(1);
-});
+// Password hashing (scrypt) runs on libuv's thread pool, 4 threads unless UV_THREADPOOL_SIZE says otherwise,
+// so 4 hashes at most would run at once on any machine. The pool takes its size at its first use, which
+// loading this program has already made; so when the size is not set, the server runs in a child started
+// with a pool of one thread per core plus one: hashes take all cores but one (auth/password.ts), which
+// leaves two threads for file work.
+function relaunchWithThreadPool(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism() + 1) },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
+if (process.env.UV_THREADPOOL_SIZE === undefined) relaunchWithThreadPool();
+else
+  main().catch((error: unknown) => {
+    console.error(
+      `Zelto plus server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  });

@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { createApp } from "./app";
+import type { HashQueueOptions } from "./auth/hash-queue";
 import { type AppContext, createContext } from "./context";
 import { DEFAULT_PUBLISHABLE_KEY } from "./settings";
 
@@ -74,6 +75,7 @@ export interface TestServerOptions {
   env?: Record<string, string | undefined>;
   staticDir?: string;
   scryptCost?: number;
+  hashing?: Partial<HashQueueOptions>;
   trustProxy?: boolean;
 }
 
@@ -96,6 +98,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       databaseSchema: schema,
       staticDir: options.staticDir ?? null,
       scryptCost: options.scryptCost ?? TEST_SCRYPT_COST,
+      hashing: options.hashing,
       trustProxy: options.trustProxy,
       env: options.env ?? {},
       now: clock.now,

@@ -237,6 +237,110 @@ describe("session renewal and authenticated calls", () => {
   });
 });
 
+describe("two tabs sharing one stored session", () => {
+  /** A Web Lock stand-in shared by the tabs: one task at a time, in order. */
+  function sharedLock() {
+    let tail: Promise<unknown> = Promise.resolve();
+    return <T>(task: () => Promise<T>): Promise<T> => {
+      const run = tail.then(task);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+  }
+
+  it.each([
+    ["long", 3600, ["refresh", "b", "a"]],
+    ["short", 30, ["refresh", "b", "refresh", "a"]],
+  ] as const)(
+    "a tab whose token another tab renewed takes that renewal (%s-lived) instead of spending its own again",
+    async (_, lifetime, actions) => {
+      const { transport, auth, cloud, make } = setup();
+      signIn(auth, credentials("ana", 30));
+      const other = make();
+      const b = other.cloud.api("b");
+      const renewal = await transport.next();
+      expect(renewal.body).toEqual({ refresh_token: "refresh-1" });
+      renewal.reply(200, credentials("ana", lifetime, Date.now(), "2"));
+      (await transport.next()).reply(200, { ok: "b" });
+      await expect(b).resolves.toEqual({ ok: "b" });
+
+      const a = cloud.api("a");
+      let sent = await transport.next();
+      if (sent.action === "refresh") {
+        // the other tab's pair is about to expire too: renewed with its token, never with the spent one
+        expect(sent.body).toEqual({ refresh_token: "refresh-2" });
+        sent.reply(200, credentials("ana", 3600, Date.now(), "3"));
+        sent = await transport.next();
+        expect(sent.token).toBe("access-3");
+      } else {
+        expect(sent.token).toBe("access-2");
+      }
+      sent.reply(200, { ok: "a" });
+      await expect(a).resolves.toEqual({ ok: "a" });
+      expect(transport.actions()).toEqual(actions);
+      expect(auth.current()?.id).toBe("id-ana");
+    },
+  );
+
+  it("renews in one tab at a time: the waiting tab takes the first tab's renewal", async () => {
+    const lock = sharedLock();
+    const { transport, auth, make } = setup();
+    signIn(auth, credentials("ana", 30));
+    const [tabA, tabB] = [make({ renewLock: lock }), make({ renewLock: lock })];
+    const calls = [tabA.cloud.api("a"), tabB.cloud.api("b")];
+    const renewal = await transport.next();
+    await settle();
+    expect(transport.actions()).toEqual(["refresh"]); // tab B waits for the lock
+    renewal.reply(200, credentials("ana", 3600, Date.now(), "2"));
+    const [first, second] = [await transport.next(), await transport.next()];
+    expect([first.token, second.token]).toEqual(["access-2", "access-2"]);
+    first.reply(200, {});
+    second.reply(200, {});
+    await Promise.all(calls);
+    expect(transport.actions().filter((action) => action === "refresh")).toHaveLength(1);
+  });
+
+  it("writes a renewal over the stored session: another tab reading meanwhile never finds none", async () => {
+    const inner = memoryStore();
+    const present: boolean[] = [];
+    const watch = <T>(result: T) => {
+      present.push(inner.data.has(SESSION_SLOT));
+      return result;
+    };
+    const persistent = {
+      get: inner.get,
+      set: (key: string, value: string) => watch(inner.set(key, value)),
+      remove: (key: string) => watch(inner.remove(key)),
+    };
+    const { transport, make } = setup();
+    const tab = make({ persistent });
+    signIn(tab.auth, credentials("ana", 30));
+    present.length = 0;
+    const call = tab.cloud.api("x");
+    (await transport.next()).reply(200, credentials("ana", 3600, Date.now(), "2"));
+    (await transport.next()).reply(200, {});
+    await call;
+    expect(present.length).toBeGreaterThan(0);
+    expect(present.every(Boolean)).toBe(true);
+    expect(JSON.parse(inner.data.get(SESSION_SLOT) ?? "{}").session.refresh_token).toBe("refresh-2");
+  });
+
+  it("does not take another account's session from the shared storage", async () => {
+    const { transport, auth, cloud, make } = setup();
+    signIn(auth, credentials("ana", 30));
+    signIn(make().auth, credentials("bia", 3600, Date.now(), "bia")); // another tab signs in as bia
+    const call = cloud.api("x");
+    const renewal = await transport.next();
+    expect(renewal.body).toEqual({ refresh_token: "refresh-1" });
+    renewal.reply(200, credentials("ana", 3600, Date.now(), "2"));
+    const sent = await transport.next();
+    expect(sent.token).toBe("access-2");
+    sent.reply(200, {});
+    await call;
+    expect(auth.current()?.username).toBe("ana");
+  });
+});
+
 describe("session slot", () => {
   it("remembered: survives a restart; not remembered: survives a reload only", () => {
     const remembered = setup();

@@ -17,6 +17,7 @@ export const REQUEST_TIMEOUT_MS = 25000; // a stalled backend must not hang a sc
 export const RENEW_MARGIN_MS = 60000; // renew a minute early so calls rarely meet a 401
 export const KEEPALIVE_BODY_LIMIT = 64 * 1024; // browsers refuse larger bodies in requests that outlive the page
 const KEEPALIVE_TOKEN_MARGIN_MS = 5000; // the request must reach the backend before its token lapses
+const RENEW_LOCK = "zelto-cloud-session-renewal";
 const ACTION_PATH = "/functions/v1/zelto-api";
 const MEDIA_DB_PREFIX = "zelto-cloud-media-";
 
@@ -102,6 +103,8 @@ export interface CloudDeps {
   key(): string;
   toast(): ((message: string) => void) | undefined;
   randomId(): string;
+  /** Runs a renewal while no other tab of the app runs one (a Web Lock where there is one). */
+  renewLock<T>(task: () => Promise<T>): Promise<T>;
 }
 
 export interface CloudInstance {
@@ -137,6 +140,10 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
       return typeof toast === "function" ? (toast as (message: string) => void) : undefined;
     },
     randomId: () => chatId(),
+    renewLock: (task) => {
+      const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+      return locks ? locks.request(RENEW_LOCK, task) : task();
+    },
     ...overrides,
   };
   const slot = createSessionSlot(deps.persistent, deps.perSession);
@@ -194,13 +201,31 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
     }
   }
 
+  const expiresSoon = (record: SessionRecord) =>
+    record.session.expires_at * 1000 < deps.now() + RENEW_MARGIN_MS;
+
+  /** Takes the stored record when another tab renewed this account's session meanwhile. */
+  function adoptRenewed(record: SessionRecord): SessionRecord | undefined {
+    const shared = slot.stored();
+    if (!shared || shared.account.id !== record.account.id) return undefined;
+    const { session } = shared;
+    if (session.refresh_token === record.session.refresh_token) return undefined;
+    if (session.expires_at < record.session.expires_at) return undefined; // older than ours
+    slot.adopt(shared);
+    return shared;
+  }
+
   function refresh(): Promise<string> {
     if (refreshTask) return refreshTask;
     const record = slot.read();
     if (!record) return Promise.reject(new CloudError(MESSAGES.signedOut));
     const generation = authGeneration;
-    const sent = record.session.refresh_token;
-    const task = (async () => {
+    // Tabs share the stored session: a refresh token one tab still holds may already be spent by another.
+    const task = deps.renewLock(async () => {
+      if (generation !== authGeneration) throw sessionChanged();
+      const renewed = adoptRenewed(record);
+      if (renewed && !expiresSoon(renewed)) return renewed.session.access_token;
+      const sent = (renewed ?? record).session.refresh_token;
       const reply = await request<Record<string, unknown>>("refresh", { refresh_token: sent });
       const stored = slot.read();
       if (generation !== authGeneration || !stored || stored.session.refresh_token !== sent)
@@ -209,7 +234,7 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
       if (!isSessionRecord(next)) throw new CloudError(MESSAGES.invalidReply);
       slot.store(next);
       return next.session.access_token;
-    })();
+    });
     refreshTask = task;
     const forget = () => {
       if (refreshTask === task) refreshTask = undefined;
@@ -221,7 +246,7 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
   async function access(): Promise<string> {
     const record = slot.read();
     if (!record) throw new CloudError(MESSAGES.signedOut);
-    if (record.session.expires_at * 1000 < deps.now() + RENEW_MARGIN_MS) return refresh();
+    if (expiresSoon(record)) return refresh();
     return record.session.access_token;
   }
 

@@ -29,7 +29,11 @@ export interface SessionRecord {
 
 export interface SessionSlot {
   read(): SessionRecord | undefined;
+  /** The record in storage, past the in-memory copy: another tab of the app may have renewed it. */
+  stored(): SessionRecord | undefined;
   store(record: SessionRecord): void;
+  /** Takes a record already stored (by another tab) as the in-memory copy. */
+  adopt(record: SessionRecord): void;
   clear(): void;
 }
 
@@ -61,18 +65,27 @@ function parse(text: string | null): SessionRecord | undefined {
 export function createSessionSlot(persistent: KeyValueStore, perSession: KeyValueStore): SessionSlot {
   let memory: SessionRecord | undefined;
 
+  const stored = () => parse(perSession.get(SESSION_SLOT)) ?? parse(persistent.get(SESSION_SLOT));
+
   return {
     read() {
-      return memory ?? parse(perSession.get(SESSION_SLOT)) ?? parse(persistent.get(SESSION_SLOT));
+      return memory ?? stored();
     },
+    stored,
     store(record) {
       memory = record;
-      persistent.remove(SESSION_SLOT);
-      perSession.remove(SESSION_SLOT);
       const text = JSON.stringify(record);
-      const written = record.remember ? persistent.set(SESSION_SLOT, text) : false;
-      // A refused write falls back to per-session storage, then to memory alone.
-      if (!written) perSession.set(SESSION_SLOT, text);
+      // Written over the old record, not after removing it: another tab reading in between would find no
+      // session. A refused write falls back to per-session storage, then to memory alone.
+      if (record.remember && persistent.set(SESSION_SLOT, text)) {
+        perSession.remove(SESSION_SLOT);
+        return;
+      }
+      persistent.remove(SESSION_SLOT);
+      if (!perSession.set(SESSION_SLOT, text)) perSession.remove(SESSION_SLOT);
+    },
+    adopt(record) {
+      memory = record;
     },
     clear() {
       memory = undefined;

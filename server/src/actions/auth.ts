@@ -21,14 +21,22 @@ function credentialsReply(account: AccountRow, session: Credentials, base: strin
   return { account: { ...profileOf(account, base), created_at: account.created_at }, session };
 }
 
-/** Runs a sign-in or sign-up under the attempt limiter (see auth/limiter.ts for how the keys are chosen). */
-async function limited<T>(request: ActionRequest, username: string, attempt: () => Promise<T>): Promise<T> {
+/**
+ * Runs a sign-in or sign-up under the attempt limiter (see auth/limiter.ts for how the keys are chosen);
+ * `attempt` gets the client's address, which the password hasher shares its capacity by.
+ */
+async function limited<T>(
+  request: ActionRequest,
+  username: string,
+  attempt: (address: string) => Promise<T>,
+): Promise<T> {
   const { ctx, c } = request;
   const address = clientAddress(c, ctx);
   const pairKey = `pair:${username}\n${address}`;
   const addressKey = `address:${address}`;
   const nameKey = `name:${username}`;
-  const verdict = ctx.limiter.reserve([
+  const keys = [pairKey, addressKey, nameKey];
+  const verdict = ctx.limiter.begin([
     { key: pairKey, rule: PAIR_RULE },
     { key: addressKey, rule: ADDRESS_RULE },
     { key: nameKey, rule: NAME_RULE },
@@ -36,18 +44,19 @@ async function limited<T>(request: ActionRequest, username: string, attempt: () 
   if (verdict.refused) fail(429, MESSAGES.tooMany);
   try {
     if (verdict.delayMs > 0) await ctx.sleep(verdict.delayMs);
-    const result = await attempt();
+    const result = await attempt(address);
+    ctx.limiter.end(keys, []);
     // the address keeps its other failures: signing in to one's own account must not clear them
-    ctx.limiter.release([addressKey]);
     ctx.limiter.reset(pairKey);
     ctx.limiter.reset(nameKey);
     return result;
   } catch (error) {
-    if (!(error instanceof HttpError) || error.status >= 500) {
-      ctx.limiter.release([pairKey, addressKey, nameKey]); // our fault (or busy), not a guess
-    } else if (error.status === 409) {
-      ctx.limiter.release([pairKey, nameKey]); // "name taken" is no guess at that name's password
-    }
+    let failed: string[] = []; // our fault, or "name taken": no guess at a password
+    if (error instanceof HttpError && error.status === 400) failed = keys; // a wrong password
+    // the hasher refused: the address wanted more than its share, or the server is full; that counts
+    // against the address (a flood slows itself down), not against the name
+    if (error instanceof HttpError && (error.status === 429 || error.status === 503)) failed = [addressKey];
+    ctx.limiter.end(keys, failed);
     throw error;
   }
 }
@@ -69,9 +78,9 @@ async function register(request: ActionRequest) {
   const nameTaken = async () =>
     (await ctx.db.selectFrom("accounts").select("id").where("username", "=", username).executeTakeFirst()) !==
     undefined;
-  return limited(request, username, async () => {
+  return limited(request, username, async (address) => {
     if (await nameTaken()) fail(409, NAME_TAKEN);
-    const digest = await ctx.passwords.hash(password);
+    const digest = await ctx.passwords.hash(password, address);
     const now = ctx.now();
     const account: AccountRow = {
       id: randomUUID(),
@@ -102,20 +111,26 @@ async function register(request: ActionRequest) {
 async function login(request: ActionRequest) {
   const { ctx, body } = request;
   const { username, password } = readCredentials(body);
-  return limited(request, username, async () => {
+  return limited(request, username, async (address) => {
     const account = USERNAME.test(username)
       ? await ctx.db.selectFrom("accounts").selectAll().where("username", "=", username).executeTakeFirst()
       : undefined;
     // an unknown name is hashed against a dummy digest so both failures take the same time
-    const ok = await ctx.passwords.verify(password, account?.password_digest ?? null);
+    const ok = await ctx.passwords.verify(password, account?.password_digest ?? null, address);
     if (!account || !ok) fail(400, BAD_LOGIN);
     if (ctx.passwords.isOutdated(account.password_digest)) {
-      const digest = await ctx.passwords.hash(password);
-      await ctx.db
-        .updateTable("accounts")
-        .set({ password_digest: digest })
-        .where("id", "=", account.id)
-        .execute();
+      // the upgrade waits for a free turn like any hash; when the hasher is busy it waits for a later sign-in
+      const digest = await ctx.passwords.hash(password, address).catch((error: unknown) => {
+        if (error instanceof HttpError && (error.status === 429 || error.status === 503)) return null;
+        throw error;
+      });
+      if (digest) {
+        await ctx.db
+          .updateTable("accounts")
+          .set({ password_digest: digest })
+          .where("id", "=", account.id)
+          .execute();
+      }
     }
     const session = await createSession(ctx.db, account.id, ctx.now());
     return credentialsReply(account, session, backendBase(request.c, ctx));

@@ -1,9 +1,12 @@
-// Slows and then refuses repeated failed sign-ins and sign-ups. An attempt is counted as a failure when it
-// starts and handed back if it succeeds, so parallel guesses cannot slip past the limit.
+// Slows and then refuses repeated failed sign-ins. Only real password failures count; for the keys that
+// guard one account's password an attempt still running also counts until it ends, so parallel guesses
+// cannot slip past the limit.
 //
-// Hard refusals are keyed on (name, address) and on the address alone; the name alone only slows down, with a
-// bounded delay. Refusing by name would let anyone lock any user out with a few wrong guesses; keyed this way a
-// stranger only locks out their own address, while guesses spread over many addresses are still slowed per name.
+// Refusals are keyed on (name, address) only. The name alone and the address alone only slow down, with a
+// bounded delay: refusing by name would let anyone lock any user out with a few wrong guesses, and refusing
+// by address would lock out everyone behind a shared one (a carrier's NAT, a school, a proxy we are not told
+// of) because of one of them. Keyed this way a stranger only locks out their own pair, while guesses spread
+// over many addresses are still slowed per name, and many names guessed from one address per address.
 
 const WINDOW_MS = 15 * 60 * 1000; // failures are forgotten 15 minutes after the last one
 const FREE_FAILURES = 3; // the first few mistakes cost nothing
@@ -14,25 +17,30 @@ const MAX_ENTRIES = 10_000; // bounds memory under a flood of distinct names or 
 export interface LimitRule {
   /** Failures after which further attempts are refused until the window passes (Infinity: slow only). */
   maxFailures: number;
+  /** Attempts still running count as failures until they end. */
+  countRunning: boolean;
 }
 
-export const PAIR_RULE: LimitRule = { maxFailures: 10 };
-export const ADDRESS_RULE: LimitRule = { maxFailures: 30 };
-export const NAME_RULE: LimitRule = { maxFailures: Number.POSITIVE_INFINITY };
+export const PAIR_RULE: LimitRule = { maxFailures: 10, countRunning: true };
+export const NAME_RULE: LimitRule = { maxFailures: Number.POSITIVE_INFINITY, countRunning: true };
+// many honest people may share one address and sign in at once: only its failures count
+export const ADDRESS_RULE: LimitRule = { maxFailures: Number.POSITIVE_INFINITY, countRunning: false };
 
 interface Entry {
   failures: number;
+  running: number;
   last: number;
 }
 
 export interface AttemptLimiter {
   /**
-   * Before an attempt: `refused` when any key is at its limit (nothing counted); otherwise counts the attempt
-   * against every key and returns the delay to apply first.
+   * Before an attempt: `refused` when any key is at its limit (nothing counted); otherwise marks the attempt
+   * as running on every key and returns the delay to apply first.
    */
-  reserve(keys: { key: string; rule: LimitRule }[]): { refused: boolean; delayMs: number };
-  /** Hands back one reserved attempt on each key (it did not fail). */
-  release(keys: string[]): void;
+  begin(keys: { key: string; rule: LimitRule }[]): { refused: boolean; delayMs: number };
+  /** Ends an attempt begun on `keys`, counting a failure on those of them in `failed`. */
+  end(keys: string[], failed: string[]): void;
+  /** Forgets the failures of `key`. */
   reset(key: string): void;
   size(): number;
 }
@@ -59,11 +67,21 @@ export function createAttemptLimiter(now: () => number): AttemptLimiter {
     }
   }
 
+  function touch(key: string, change: (entry: Entry) => void) {
+    const entry = current(key) ?? { failures: 0, running: 0, last: 0 };
+    change(entry);
+    entries.delete(key);
+    if (entry.failures === 0 && entry.running === 0) return;
+    entry.last = now();
+    entries.set(key, entry);
+  }
+
   return {
-    reserve(keys) {
+    begin(keys) {
       let delayMs = 0;
       for (const { key, rule } of keys) {
-        const failures = current(key)?.failures ?? 0;
+        const entry = current(key);
+        const failures = (entry?.failures ?? 0) + (rule.countRunning ? (entry?.running ?? 0) : 0);
         if (failures >= rule.maxFailures) return { refused: true, delayMs: 0 };
         delayMs = Math.max(
           delayMs,
@@ -71,23 +89,28 @@ export function createAttemptLimiter(now: () => number): AttemptLimiter {
         );
       }
       for (const { key } of keys) {
-        const failures = (current(key)?.failures ?? 0) + 1;
-        entries.delete(key);
-        entries.set(key, { failures, last: now() });
+        touch(key, (entry) => {
+          entry.running++;
+        });
       }
       evict();
       return { refused: false, delayMs };
     },
-    release(keys) {
+    end(keys, failed) {
       for (const key of keys) {
-        const entry = current(key);
-        if (!entry) continue;
-        if (entry.failures <= 1) entries.delete(key);
-        else entry.failures--;
+        if (!failed.includes(key) && !current(key)) continue;
+        touch(key, (entry) => {
+          entry.running = Math.max(0, entry.running - 1);
+          if (failed.includes(key)) entry.failures++;
+        });
       }
+      evict();
     },
     reset(key) {
-      entries.delete(key);
+      const entry = current(key);
+      if (!entry) return;
+      entry.failures = 0;
+      if (entry.running === 0) entries.delete(key);
     },
     size: () => entries.size,
   };

@@ -1,19 +1,24 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
-import { fail } from "../http/errors";
+import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { availableParallelism, totalmem } from "node:os";
+import { createHashQueue, type HashQueueOptions } from "./hash-queue";
 
-export const DEFAULT_SCRYPT_COST = 2 ** 17; // N; with r=8 each hash takes 128 MiB and a noticeable fraction of a second
+// N; with r=8 each hash holds 64 MiB and takes about a fifth of a second on one core. Within current
+// guidance for scrypt (N = 2^15 … 2^17), and half the time of 2^17, so twice the sign-ins per second.
+export const DEFAULT_SCRYPT_COST = 2 ** 16;
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 const KEY_LENGTH = 32;
-const MAX_CONCURRENT_HASHES = 2; // bounds memory: each full-cost hash holds 128 MiB
-// past this, a flood would push every sign-in beyond the client's 25 s time-out: refuse at once instead
-export const MAX_WAITING_HASHES = 32;
-const BUSY = "Servidor ocupado. Tente novamente em instantes.";
+const SHARE = 2; // hashes in flight an address always gets
+const MAX_WAIT_MS = 10_000; // what waits starts well inside the client's 25 s time-out
+const BURST_WAIT_MS = 2_000; // room for an honest burst from one address (50 at once take about 1 s on 14 slots)
+const HASH_MEMORY_SHARE = 4; // hashing may hold at most a quarter of the machine's memory
+const LIBUV_DEFAULT_POOL = 4;
 
 export interface PasswordHasher {
-  hash(password: string): Promise<string>;
+  /** `client` is the caller's address: hashing capacity is shared out per address. */
+  hash(password: string, client?: string): Promise<string>;
   /** True when `password` matches `digest`; `null` digest = unknown account, checked against a dummy in the same time. */
-  verify(password: string, digest: string | null): Promise<boolean>;
+  verify(password: string, digest: string | null, client?: string): Promise<boolean>;
   /** True when `digest` was made with other parameters than the current ones (upgrade it at next sign-in). */
   isOutdated(digest: string): boolean;
 }
@@ -26,28 +31,58 @@ interface Params {
   key: Buffer;
 }
 
-export function createPasswordHasher(cost = DEFAULT_SCRYPT_COST): PasswordHasher {
+/** libuv's thread pool, which runs scrypt (and file work): fixed at its first use. */
+function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+  const size = Number(env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : LIBUV_DEFAULT_POOL;
+}
+
+/**
+ * Hashes run at once: one core is left to the event loop, one pool thread to file work (more hashes than
+ * pool threads would only queue in libuv, out of our fair order), and their memory stays within a share.
+ */
+function defaultHashSlots(cost = DEFAULT_SCRYPT_COST, poolSize = threadPoolSize()): number {
+  const memory = Math.floor(totalmem() / HASH_MEMORY_SHARE / scryptMemory(cost, BLOCK_SIZE));
+  return Math.max(1, Math.min(availableParallelism() - 1, poolSize - 1, memory));
+}
+
+function scryptMemory(N: number, r: number): number {
+  return 128 * N * r;
+}
+
+export function createPasswordHasher(
+  cost = DEFAULT_SCRYPT_COST,
+  hashing: Partial<HashQueueOptions> = {},
+): PasswordHasher {
   if (!Number.isInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0) {
     throw new Error("scrypt cost must be a power of two");
   }
-  const slots = createSemaphore(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
-  // same parameters as a real digest, so an unknown name costs one full hash too
-  const dummy = format({
-    N: cost,
-    r: BLOCK_SIZE,
-    p: PARALLEL,
-    salt: randomBytes(16),
-    key: randomBytes(KEY_LENGTH),
+  const salt = randomBytes(16);
+  // same parameters as a real digest, so an unknown name costs one full hash too; making it is the first
+  // measurement of the hash time, before the server takes requests
+  const measuring = performance.now();
+  const dummyKey = scryptSync(randomBytes(16), salt, KEY_LENGTH, scryptOptions(cost, BLOCK_SIZE, PARALLEL));
+  const dummy = format({ N: cost, r: BLOCK_SIZE, p: PARALLEL, salt, key: dummyKey });
+  const queue = createHashQueue({
+    slots: defaultHashSlots(cost),
+    share: SHARE,
+    maxWaitMs: MAX_WAIT_MS,
+    burstWaitMs: BURST_WAIT_MS,
+    hashMs: performance.now() - measuring,
+    measure: true,
+    now: () => performance.now(),
+    ...hashing,
   });
 
-  async function derive(password: string, params: Omit<Params, "key">, length: number): Promise<Buffer> {
-    const options: ScryptOptions = {
-      N: params.N,
-      r: params.r,
-      p: params.p,
-      maxmem: 256 * params.N * params.r + 1024 * 1024,
-    };
-    return slots.run(
+  async function derive(
+    password: string,
+    params: Omit<Params, "key">,
+    length: number,
+    client = "",
+  ): Promise<Buffer> {
+    const options = scryptOptions(params.N, params.r, params.p);
+    return queue.run(
+      client,
       () =>
         new Promise<Buffer>((resolve, reject) =>
           scrypt(password.normalize("NFC"), params.salt, length, options, (error, key) =>
@@ -58,14 +93,14 @@ export function createPasswordHasher(cost = DEFAULT_SCRYPT_COST): PasswordHasher
   }
 
   return {
-    async hash(password) {
+    async hash(password, client) {
       const salt = randomBytes(16);
-      const key = await derive(password, { N: cost, r: BLOCK_SIZE, p: PARALLEL, salt }, KEY_LENGTH);
+      const key = await derive(password, { N: cost, r: BLOCK_SIZE, p: PARALLEL, salt }, KEY_LENGTH, client);
       return format({ N: cost, r: BLOCK_SIZE, p: PARALLEL, salt, key });
     },
-    async verify(password, digest) {
+    async verify(password, digest, client) {
       const params = parse(digest ?? dummy) ?? parse(dummy)!;
-      const key = await derive(password, params, params.key.length);
+      const key = await derive(password, params, params.key.length, client);
       const same = key.length === params.key.length && timingSafeEqual(key, params.key);
       return same && digest !== null;
     },
@@ -74,6 +109,10 @@ export function createPasswordHasher(cost = DEFAULT_SCRYPT_COST): PasswordHasher
       return !params || params.N !== cost || params.r !== BLOCK_SIZE || params.p !== PARALLEL;
     },
   };
+}
+
+function scryptOptions(N: number, r: number, p: number): ScryptOptions {
+  return { N, r, p, maxmem: 2 * scryptMemory(N, r) + 1024 * 1024 };
 }
 
 /** The stored parameters of a digest (used to check the cost in use). */
@@ -99,23 +138,4 @@ function parse(digest: string): Params | null {
   const [N, r, p] = parts.slice(1, 4).map(Number);
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return null;
   return { N, r, p, salt: Buffer.from(parts[4], "base64url"), key: Buffer.from(parts[5], "base64url") };
-}
-
-function createSemaphore(size: number, maxWaiting: number) {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  return {
-    async run<T>(task: () => Promise<T>): Promise<T> {
-      if (running >= size && waiting.length >= maxWaiting) fail(503, BUSY);
-      if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
-      else running++;
-      try {
-        return await task();
-      } finally {
-        const next = waiting.shift();
-        if (next) next();
-        else running--;
-      }
-    },
-  };
 }

@@ -5,6 +5,8 @@ import { fail, MESSAGES } from "../http/errors";
 
 export const ACCESS_TTL_S = 60 * 60; // one hour
 const REFRESH_TTL_MS = 60 * 24 * 60 * 60 * 1000; // 60 days since the last renewal
+// a reply lost on a flaky connection, or two tabs renewing at once, must not sign the device out
+export const REUSE_GRACE_MS = 30 * 1000;
 
 export interface Credentials {
   access_token: string;
@@ -87,26 +89,31 @@ export async function accountForAccessToken(
   return row.account_id;
 }
 
-/** Exchanges a refresh token for new ones; a token already exchanged revokes the whole session. */
+/**
+ * Exchanges a refresh token for new ones; a token already exchanged revokes the whole session, unless it is
+ * the one exchanged last and that was within REUSE_GRACE_MS: then it gets a fresh pair of the same session.
+ * (A fresh pair, not the pair that exchange issued: only token hashes are stored, and keeping those tokens
+ * readable for a while would put live credentials in the database. The other pair stays valid.)
+ */
 export async function rotateSession(
   db: Kysely<Database>,
   refreshToken: string,
   nowMs: number,
 ): Promise<{ accountId: string; credentials: Credentials }> {
   const nowIso = new Date(nowMs).toISOString();
+  const tokenHash = hashToken(refreshToken);
   const outcome = await db.transaction().execute(async (tx) => {
     const row = await tx
       .selectFrom("session_tokens")
       .innerJoin("sessions", "sessions.id", "session_tokens.session_id")
       .select([
-        "session_tokens.token_hash",
         "session_tokens.rotated_at",
         "session_tokens.expires_at",
         "sessions.id as session_id",
         "sessions.account_id",
         "sessions.revoked_at",
       ])
-      .where("session_tokens.token_hash", "=", hashToken(refreshToken))
+      .where("session_tokens.token_hash", "=", tokenHash)
       .where("session_tokens.kind", "=", "refresh")
       .executeTakeFirst();
     if (!row || row.revoked_at !== null || row.expires_at <= nowIso) return null;
@@ -114,10 +121,10 @@ export async function rotateSession(
     const claimed = await tx
       .updateTable("session_tokens")
       .set({ rotated_at: nowIso })
-      .where("token_hash", "=", row.token_hash)
+      .where("token_hash", "=", tokenHash)
       .where("rotated_at", "is", null)
       .executeTakeFirst();
-    if (row.rotated_at !== null || Number(claimed.numUpdatedRows) !== 1) {
+    if (Number(claimed.numUpdatedRows) !== 1 && !(await withinGrace(tx, tokenHash, row.session_id, nowMs))) {
       await tx.updateTable("sessions").set({ revoked_at: nowIso }).where("id", "=", row.session_id).execute();
       return "reused" as const;
     }
@@ -125,6 +132,31 @@ export async function rotateSession(
   });
   if (outcome === null || outcome === "reused") fail(401, MESSAGES.expired);
   return outcome;
+}
+
+/** True when the (already exchanged) token was the session's last exchange, within the grace window. */
+async function withinGrace(
+  tx: Kysely<Database>,
+  tokenHash: string,
+  sessionId: string,
+  nowMs: number,
+): Promise<boolean> {
+  // read again: a racing refresh that won the claim has committed its exchange by now
+  const token = await tx
+    .selectFrom("session_tokens")
+    .select("rotated_at")
+    .where("token_hash", "=", tokenHash)
+    .executeTakeFirst();
+  if (!token?.rotated_at || nowMs - Date.parse(token.rotated_at) > REUSE_GRACE_MS) return false;
+  const later = await tx
+    .selectFrom("session_tokens")
+    .select("token_hash")
+    .where("session_id", "=", sessionId)
+    .where("kind", "=", "refresh")
+    .where("token_hash", "!=", tokenHash)
+    .where("rotated_at", ">=", token.rotated_at)
+    .executeTakeFirst();
+  return later === undefined;
 }
 
 /** Ends the session of an access token; an unknown, expired or revoked token is not an error. */
