@@ -2,7 +2,14 @@ import type { APIRequestContext, Page, Request } from "@playwright/test";
 import { backendAction, createAccount, registerAndBoot } from "../support/account";
 import { expect, test } from "../support/fixtures";
 import { publishVideo } from "../support/publish";
-import { recordWatchOpens, search, trackPageErrors, waitForShell, watchOpened } from "../support/shell";
+import {
+  recordWatchOpens,
+  type ShellGlobals,
+  search,
+  trackPageErrors,
+  waitForShell,
+  watchOpened,
+} from "../support/shell";
 import { focusInside, focusIs, pressUntil } from "./remote";
 
 // Pages of six, so that 21 publications make four pages of the feed.
@@ -187,4 +194,24 @@ test("a channel lists all of its publications, counted by the backend, loading t
   await pressWhileLoading(page, "ArrowDown", pages, all, grid, 15);
   expect(await keysIn(page, grid)).toEqual(newestFirst);
   expect((await keysIn(page, grid)).at(-1)).toBe(farol);
+});
+
+test("a video past the loaded pages still shows in watch later and opens from its address", async ({
+  page,
+  server,
+  request,
+}) => {
+  await recordWatchOpens(page);
+  const { farol } = await publishCatalogue(request, server);
+  await openHome(page, server);
+  await page.evaluate((id) => (window as unknown as ShellGlobals).later(id), farol);
+  await page.evaluate(() => (window as unknown as ShellGlobals).later("v2"));
+  await page.evaluate(() => (window as unknown as ShellGlobals).go("Assistir mais tarde"));
+  const main = page.locator("#main");
+  await expect.poll(() => keysIn(page, "#main .zl-grid")).toEqual([farol, "v2"]);
+  await expect(main.locator(`[data-watch="${farol}"]`).first()).toBeVisible();
+
+  await page.goto(`${server.url}/?video=${farol}`);
+  await waitForShell(page);
+  await expect.poll(() => watchOpened(page)).toEqual([farol]);
 });

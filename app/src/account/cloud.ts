@@ -77,6 +77,8 @@ export interface FeedOptions {
   cursor?: string;
   /** Only this account's publications (a channel). */
   owner?: string;
+  /** Just these publications, those the account may see (lists kept by id); one reply, no pages. */
+  ids?: readonly string[];
 }
 
 export interface ZeltoAuthApi {
@@ -357,7 +359,9 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
       return reply;
     },
     feed: (options = {}) =>
-      api<VideoPage>(`feed${queryText({ owner: options.owner, cursor: options.cursor })}`),
+      api<VideoPage>(
+        `feed${queryText({ ids: options.ids?.join(","), owner: options.owner, cursor: options.cursor })}`,
+      ),
     search: (query, cursor) => api<VideoPage>(`search${queryText({ q: query, cursor })}`),
     saveState: (state) => sync.save(state),
     get base() {

@@ -43,6 +43,7 @@ const HOME = "Início";
 const OWN_PAGES: ReadonlySet<string> = new Set(["Seu canal", "Zelto plus Studio"]);
 const MAX_QUERY_CHARS = 200; // what the backend's search accepts
 const MAX_AUTO_PAGES = 5; // pages fetched in a row, unasked, to fill a short list; the user's next move resumes
+const MAX_LISTED = 200; // ids the backend looks up in one call: a whole history
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Markup = SafeHtml | string;
@@ -219,8 +220,9 @@ function startShell(): ShellOperations {
   const mine = createPager((cursor) => window.ZeltoCloud.feed({ owner: account.id, cursor }));
   let searchPages: { query: string; pages: Pager } | null = null;
   let channelView: ChannelView | null = null;
-  // videos opened through a link that no list holds
+  // videos that no list holds: opened through a link, or named by the history, likes or watch later
   const linked = new Map<string, Video>();
+  const askedFor = new Set<string>();
   let autoPages = 0;
   let page = HOME;
   let category = "Tudo";
@@ -390,9 +392,43 @@ function startShell(): ShellOperations {
         return studioHtml(state, ownUploads(), MANAGES_UPLOADS, ownCount());
       case "Canal":
         return channelView ? channelMarkup(channelView) : undefined;
+      case "Histórico":
+      case "Assistir mais tarde":
+      case "Vídeos curtidos":
+        return listPageHtml(page, listOf(idsOf(page)));
       default:
         return undefined;
     }
+  }
+
+  function idsOf(list: "Histórico" | "Assistir mais tarde" | "Vídeos curtidos"): string[] {
+    return list === "Histórico" ? state.history : list === "Assistir mais tarde" ? state.saved : state.likes;
+  }
+
+  /**
+   * A list kept by id may name cloud videos past the feed's loaded pages: the backend is asked for those once,
+   * and the page is drawn again with what it answers (ids it leaves out stay dropped).
+   */
+  function fetchListed(ids: readonly string[]): void {
+    const missing = ids.filter((id) => UUID.test(id) && !askedFor.has(id) && !find(id)).slice(0, MAX_LISTED);
+    if (missing.length === 0) return;
+    for (const id of missing) askedFor.add(id);
+    const shown = page;
+    window.ZeltoCloud.feed({ ids: missing }).then(
+      (reply) => {
+        for (const row of Array.isArray(reply?.videos) ? reply.videos : []) {
+          if (row && typeof row === "object") {
+            const video = cloudVideo(row);
+            linked.set(video.id, video);
+          }
+        }
+        if (page === shown && !query) refreshView();
+      },
+      (error: unknown) => {
+        for (const id of missing) askedFor.delete(id);
+        if (page === shown) pageFailed(error);
+      },
+    );
   }
 
   /** Redraws the page in place after its list grew: the focus, scroll positions and open shelves stay. */
@@ -505,13 +541,10 @@ function startShell(): ShellOperations {
         show(shortsPageHtml(realShorts()));
         break;
       case "Histórico":
-        show(listPageHtml(page, listOf(state.history)));
-        break;
       case "Assistir mais tarde":
-        show(listPageHtml(page, listOf(state.saved)));
-        break;
       case "Vídeos curtidos":
-        show(listPageHtml(page, listOf(state.likes)));
+        show(listPageHtml(page, listOf(idsOf(page))));
+        fetchListed(idsOf(page));
         break;
       case "Biblioteca":
         show(libraryHtml(state));

@@ -154,7 +154,21 @@ describe("feed pages", () => {
     expect(asAna.videos[0]).toMatchObject({ published: false, owner_id: ana.id });
   });
 
+  it("answers the rows named by ids that the caller may see, newest first, from any page", async () => {
+    const seeded = await seedMany(ana.id, 3 * PAGE);
+    const hidden = await seed(ana.id, { published: false });
+    const asked = [seeded[0], hidden, seeded[2 * PAGE], randomUUID(), seeded[0]];
+    const query = `&ids=${asked.join(",").toUpperCase()}`;
+    expect(idsOf(await call("feed", bia.access, query))).toEqual([seeded[2 * PAGE], seeded[0]]);
+    const own = await call("feed", ana.access, query);
+    expect(idsOf(own)).toEqual([hidden, seeded[2 * PAGE], seeded[0]]);
+    expect(own.next_cursor).toBeNull();
+    expect(idsOf(await call("feed", bia.access, "&ids="))).toEqual([]);
+  });
+
   it.each([
+    [`&ids=${Array.from({ length: 201 }, () => randomUUID()).join(",")}`, 400],
+    [`&ids=${randomUUID()},v1`, 400],
     ["&cursor=%%%", 400],
     ["&cursor=bm90LWpzb24", 400], // "not-json"
     [`&cursor=${Buffer.from(JSON.stringify(["2026", "x"])).toString("base64url")}`, 400],

@@ -137,12 +137,34 @@ export function replyMapper(ctx: AppContext, base: string) {
   return createRowMapper(base, ctx.signer, ctx.now());
 }
 
+const MAX_IDS = 200; // the longest list the app keeps by id (its history)
+
+/** The rows among `ids` the caller may see, newest first: the lists the app keeps by id (history, likes). */
+async function byIds(request: ActionRequest, accountId: string, text: string) {
+  const ids = text === "" ? [] : text.toLowerCase().split(",");
+  if (ids.length > MAX_IDS || !ids.every((id) => UUID.test(id)))
+    fail(400, `Campo ids inválido: envie até ${MAX_IDS} identificadores separados por vírgula.`);
+  const { ctx, c } = request;
+  const rows =
+    ids.length === 0
+      ? []
+      : await selectVideos(ctx.db)
+          .where("videos.id", "in", [...new Set(ids)])
+          .where(visibleTo(accountId))
+          .orderBy("videos.created_at", "desc")
+          .orderBy("videos.id", "desc")
+          .execute();
+  return { videos: rows.map(replyMapper(ctx, backendBase(c, ctx))), next_cursor: null };
+}
+
 /**
  * The next pages of the feed after the one `bootstrap` carries; with `owner` (an account id) that channel's
- * publications, with their `total` on the first page.
+ * publications, with their `total` on the first page; with `ids` (comma-separated) just those publications.
  */
 async function feed(request: ActionRequest) {
   const accountId = await request.accountId();
+  const ids = request.query.get("ids");
+  if (ids !== null) return byIds(request, accountId, ids);
   const ownerText = request.query.get("owner");
   if (ownerText !== null && !UUID.test(ownerText))
     fail(400, "Campo owner inválido: informe o id da conta do canal.");
