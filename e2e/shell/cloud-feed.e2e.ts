@@ -109,9 +109,9 @@ test("markup in titles, subtitles, descriptions and names shows as text everywhe
   });
   await authorContext.close();
 
-  // the author's display name carries markup too
+  // the author's display name carries markup too, in every reply with video rows
   const name = "<img src=x onerror=window.__xss=4>Autor";
-  await page.route("**/functions/v1/zelto-api?action=bootstrap*", async (route) => {
+  await page.route(/\/functions\/v1\/zelto-api\?action=(bootstrap|feed|search)\b/, async (route) => {
     const reply = await route.fetch();
     const body = (await reply.json()) as { videos?: { id: string; profile?: Record<string, unknown> }[] };
     for (const video of body.videos ?? [])

@@ -10,22 +10,23 @@ export interface TestServer extends RunningServer {
   restart(): Promise<void>;
 }
 
-async function launch(dataDir: string, port = 0): Promise<RunningServer> {
+async function launch(dataDir: string, env: Record<string, string>, port = 0): Promise<RunningServer> {
   return startServer({
     port,
     host: "127.0.0.1",
     dataDir,
     staticDir: "dist/app",
     scryptCost: 1024, // keeps sign-up fast in tests; production uses the full cost
+    env: { ...process.env, ...env },
   });
 }
 
-// A fresh server with its own database and data folder for every test.
-export const test = base.extend<{ server: TestServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture list from this pattern
-  server: async ({}, use) => {
+// A fresh server with its own database and data folder for every test; `test.use({ serverEnv })` adds settings.
+export const test = base.extend<{ serverEnv: Record<string, string>; server: TestServer }>({
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), "zelto-e2e-"));
-    let running = await launch(dataDir);
+    let running = await launch(dataDir, serverEnv);
     const port = Number(new URL(running.url).port);
     const server: TestServer = {
       get url() {
@@ -34,7 +35,7 @@ export const test = base.extend<{ server: TestServer }>({
       dataDir,
       close: () => running.close(),
       restart: async () => {
-        running = await launch(dataDir, port);
+        running = await launch(dataDir, serverEnv, port);
       },
     } as TestServer;
     await use(server);

@@ -10,9 +10,11 @@ import {
   type AppSettings,
   type ConnectionLimits,
   type Env,
+  type FeedSettings,
   readAppSettings,
   readBoolean,
   readConnectionLimits,
+  readFeedSettings,
   readStorageSettings,
   type StorageSettings,
 } from "./settings";
@@ -28,6 +30,8 @@ export interface AppContext {
   storageDir: string;
   /** Quota and clean-up of the object store. */
   storage: StorageSettings;
+  /** Page size of the feed, search and channel lists. */
+  feed: FeedSettings;
   /** Sweeps unused files from the store; tests call `sweep()` after moving the clock. */
   janitor: StorageJanitor;
   /** Built app folder served at `/`, or null for an API-only server. */
@@ -65,6 +69,7 @@ export async function createContext(options: ContextOptions): Promise<AppContext
   const env = options.env ?? process.env;
   const settings = readAppSettings(env, options.publishableKey);
   const storage = readStorageSettings(env);
+  const feed = readFeedSettings(env);
   const scryptCost =
     options.scryptCost ?? (env.ZELTO_SCRYPT_COST ? Number(env.ZELTO_SCRYPT_COST) : undefined);
   const passwords = createPasswordHasher(scryptCost, options.hashing);
@@ -90,6 +95,7 @@ export async function createContext(options: ContextOptions): Promise<AppContext
     dataDir: options.dataDir,
     storageDir,
     storage,
+    feed,
     janitor,
     staticDir: options.staticDir ?? null,
     settings,

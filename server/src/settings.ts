@@ -118,6 +118,21 @@ export function readStorageSettings(env: Env): StorageSettings {
   };
 }
 
+/** Paging of the feed, search and channel lists; server-side only. */
+export interface FeedSettings {
+  /** Rows per page: `bootstrap` carries the first page, `feed` and `search` the next ones. */
+  pageSize: number;
+}
+
+const MAX_PAGE_SIZE = 500; // a page is one reply; past this it is the whole feed again
+
+export function readFeedSettings(env: Env): FeedSettings {
+  const pageSize = readCount("ZELTO_FEED_PAGE_SIZE", env.ZELTO_FEED_PAGE_SIZE, 60);
+  if (pageSize < 1 || pageSize > MAX_PAGE_SIZE)
+    throw new Error(`ZELTO_FEED_PAGE_SIZE must be between 1 and ${MAX_PAGE_SIZE}.`);
+  return { pageSize };
+}
+
 /** A number above 0, `fallback` when unset; anything else stops the start. */
 function readPositive(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === "") return fallback;

@@ -186,7 +186,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
 // that look fails it. Creating+migrating and dropping take turns under one advisory lock.
 const SCHEMA_LOCK = 740_211;
 
-async function underSchemaLock<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function underSchemaLock<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -18,7 +18,7 @@ interface InProcessServer {
 // Loaded by a computed path so the app's type check (DOM only) does not pull in the server's Node code.
 const SERVER_TESTING = "../../../server/src/testing";
 const { createTestServer, TEST_ORIGIN, TEST_KEY } = (await import(/* @vite-ignore */ SERVER_TESTING)) as {
-  createTestServer(): Promise<InProcessServer>;
+  createTestServer(options?: { env?: Record<string, string> }): Promise<InProcessServer>;
   TEST_ORIGIN: string;
   TEST_KEY: string;
 };
@@ -124,5 +124,60 @@ describe("against the real backend", () => {
       }),
     );
     expect(cloud.actions.filter((action) => action === "state")).toHaveLength(1);
+  });
+
+  it("pages the feed and a channel, and searches, with every parameter carried intact", async () => {
+    await server.close();
+    server = await createTestServer({ env: { ZELTO_FEED_PAGE_SIZE: "2" } });
+    const cloud = client();
+    const account = await signedUp(cloud);
+    const token = await cloud.core.access();
+    const publish = async (title: string) => {
+      const folder = `${account.id}/${title.length}-${Math.random().toString(36).slice(2)}`;
+      for (const [name, type] of [
+        ["video", "video/mp4"],
+        ["cover.jpg", "image/jpeg"],
+      ]) {
+        const reply = await server.fetch(`${TEST_ORIGIN}/storage/v1/object/zelto-media/${folder}/${name}`, {
+          method: "POST",
+          headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
+          body: "bytes",
+        });
+        expect(reply.status).toBe(200);
+      }
+      const { status } = await server.call(
+        "video",
+        {
+          title,
+          category: "Viagens",
+          storage_path: `${folder}/video`,
+          cover_path: `${folder}/cover.jpg`,
+          duration_seconds: 2,
+        },
+        { token },
+      );
+      expect(status).toBe(200);
+      server.clock.advance(1000);
+    };
+    await publish("Ilha & mar?");
+    await publish("Pôr do sol");
+    await publish("Serra");
+
+    const first = await cloud.cloud.bootstrap();
+    expect(first.videos.map((row) => row.title)).toEqual(["Serra", "Pôr do sol"]);
+    const rest = await cloud.cloud.feed({ cursor: first.next_cursor ?? undefined });
+    expect(rest.videos.map((row) => row.title)).toEqual(["Ilha & mar?"]);
+    expect(rest.next_cursor).toBeNull();
+    const channel = await cloud.cloud.feed({ owner: account.id });
+    expect(channel.total).toBe(3);
+
+    const found = await cloud.cloud.search("ilha & mar?");
+    expect(found.videos.map((row) => row.title)).toEqual(["Ilha & mar?"]);
+    // "&" stays part of the query: both words must match, and no publication has both
+    expect((await cloud.cloud.search("serra & ilha")).videos).toEqual([]);
+    const paged = await cloud.cloud.search("viagens");
+    expect(paged).toMatchObject({ total: 3, videos: [{ title: "Serra" }, { title: "Pôr do sol" }] });
+    const last = await cloud.cloud.search("viagens", paged.next_cursor ?? undefined);
+    expect(last.videos.map((row) => row.title)).toEqual(["Ilha & mar?"]);
   });
 });

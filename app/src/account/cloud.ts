@@ -54,10 +54,32 @@ export type VideoRow = Record<string, unknown>;
 
 export interface BootstrapResponse {
   profile: BackendProfile;
+  /** The newest page of the feed (the whole feed from a backend that does not page it). */
   videos: VideoRow[];
   /** The stored app state; absent for a new account. */
   state?: Record<string, unknown> | null;
+  /** Where the feed's next page starts (`feed`); absent or null when there is none. */
+  next_cursor?: string | null;
   [field: string]: unknown;
+}
+
+/** A page of `feed` or `search`. */
+export interface VideoPage {
+  videos: VideoRow[];
+  /** Where the next page starts; absent or null on the last page. */
+  next_cursor?: string | null;
+  /** On a first page of a channel or a search: how many rows all its pages hold. */
+  total?: number;
+  [field: string]: unknown;
+}
+
+export interface FeedOptions {
+  /** The `next_cursor` of the previous page; the first page without it. */
+  cursor?: string;
+  /** Only this account's publications (a channel). */
+  owner?: string;
+  /** Just these publications, those the account may see (lists kept by id); one reply, no pages. */
+  ids?: readonly string[];
 }
 
 export interface ZeltoAuthApi {
@@ -72,6 +94,10 @@ export interface ZeltoAuthApi {
 export interface ZeltoCloudApi {
   api<T = unknown>(action: string, body?: unknown): Promise<T>;
   bootstrap(videoId?: string): Promise<BootstrapResponse>;
+  /** A page of the feed after the one `bootstrap` carries, or of one channel. */
+  feed(options?: FeedOptions): Promise<VideoPage>;
+  /** A page of the publications matching `query`, newest first. */
+  search(query: string, cursor?: string): Promise<VideoPage>;
   saveState(state: unknown): void;
   readonly base: string;
   readonly key: string;
@@ -115,6 +141,14 @@ export interface CloudInstance {
   syncState(): Promise<void>;
   /** Sends the newest state in a request that outlives the page (page hidden or closing). */
   flushState(): void;
+}
+
+/** Further parameters in an action text ("&owner=…&cursor=…"); absent ones are left out. */
+function queryText(params: Record<string, string | undefined>): string {
+  return Object.entries(params)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => `&${name}=${encodeURIComponent(value)}`)
+    .join("");
 }
 
 function isCredentials(value: unknown): value is CredentialsReply {
@@ -349,6 +383,11 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
       sync.seen(reply?.state);
       return reply;
     },
+    feed: (options = {}) =>
+      api<VideoPage>(
+        `feed${queryText({ ids: options.ids?.join(","), owner: options.owner, cursor: options.cursor })}`,
+      ),
+    search: (query, cursor) => api<VideoPage>(`search${queryText({ q: query, cursor })}`),
     saveState: (state) => sync.save(state),
     get base() {
       return deps.base();

@@ -6,8 +6,10 @@
 import type { ZeltoAccount } from "../account/auth";
 import { profileFromBackend } from "../account/boot-state";
 import type { BackendProfile, BootstrapResponse } from "../account/cloud";
+import { failureStatus } from "../account/failure";
 import { byId } from "../lib/dom";
 import { html, raw, SafeHtml } from "../lib/html";
+import { morph } from "../lib/morph";
 import { localStore, readJson, writeJson } from "../lib/storage";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
@@ -27,8 +29,9 @@ import {
   shortsPageHtml,
   studioHtml,
 } from "./pages";
+import { createPager, LOOKAHEAD, nearListEnd, PAGED_LIST, type Pager, watchListEnds } from "./paging";
 import { type AppState, buildAppState, stateKey, toggleEntry, withHistoryEntry } from "./state";
-import { cloudVideo, cloudVideos, isPhoto, isPublished, isShort, searchVideos, type Video } from "./video";
+import { cloudVideo, isPhoto, isPublished, isShort, searchVideos, type Video } from "./video";
 
 export const SPLASH_MS = 900; // the splash fades for good once the shell has had time to draw
 export const TOAST_MS = 3500; // long enough to read a sentence on a TV from the sofa
@@ -37,6 +40,11 @@ export const TOAST_MS = 3500; // long enough to read a sentence on a TV from the
 const MANAGES_UPLOADS = false;
 const NO_SPACE = "Sem espaço local. Tentando sincronizar com sua conta.";
 const HOME = "Início";
+const OWN_PAGES: ReadonlySet<string> = new Set(["Seu canal", "Zelto plus Studio"]);
+const MAX_QUERY_CHARS = 200; // what the backend's search accepts
+const MAX_AUTO_PAGES = 5; // pages fetched in a row, unasked, to fill a short list; the user's next move resumes
+const MAX_LISTED = 200; // ids the backend looks up in one call: a whole history
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Markup = SafeHtml | string;
 
@@ -53,6 +61,22 @@ function asSafe(value: unknown): SafeHtml {
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
+}
+
+/** Another module's result as markup text, for redrawing in place. */
+function markupText(markup: Markup): string {
+  return markup instanceof SafeHtml ? markup.value : markup;
+}
+
+/** Where one channel's page stands: what the device knew at once, then the backend's pages of its list. */
+interface ChannelView {
+  turn: number;
+  name: string;
+  owner?: string;
+  /** The channel's records among those already loaded, shown until the backend's first page arrives. */
+  local: Video[];
+  pages?: Pager;
+  profile?: BackendProfile;
 }
 
 export interface ShellOperations {
@@ -191,7 +215,15 @@ function startShell(): ShellOperations {
   );
   let pendingLink = new URLSearchParams(location.search).get("video") || undefined;
   const demo = demoCatalogue();
-  let uploads: Video[] = [];
+  // the feed's pages (the first from bootstrap), the own uploads, the open search and channel
+  const feed = createPager((cursor) => window.ZeltoCloud.feed({ cursor }));
+  const mine = createPager((cursor) => window.ZeltoCloud.feed({ owner: account.id, cursor }));
+  let searchPages: { query: string; pages: Pager } | null = null;
+  let channelView: ChannelView | null = null;
+  // videos that no list holds: opened through a link, or named by the history, likes or watch later
+  const linked = new Map<string, Video>();
+  const askedFor = new Set<string>();
+  let autoPages = 0;
   let page = HOME;
   let category = "Tudo";
   let query = "";
@@ -202,18 +234,33 @@ function startShell(): ShellOperations {
   let channelTurn = 0;
 
   // Lookups.
-  const all = (): Video[] => [...uploads, ...demo];
+  const uploads = (): readonly Video[] => feed.items;
+  const all = (): Video[] => [...uploads(), ...demo];
   function find(id: string): Video | undefined {
     const cached = callModule("ZeltoPlaylists", "find", id) as Video | undefined;
     if (cached && typeof cached === "object") return cached;
-    return uploads.find((video) => video.id === id) ?? demo.find((video) => video.id === id);
+    const lists = [
+      uploads(),
+      demo,
+      mine.items,
+      channelView?.pages?.items ?? [],
+      searchPages?.pages.items ?? [],
+    ];
+    for (const list of lists) {
+      const video = list.find((entry) => entry.id === id);
+      if (video) return video;
+    }
+    return linked.get(id);
   }
-  const realShorts = (): Video[] => uploads.filter((video) => isShort(video) && isPublished(video));
-  const myUploads = (): Video[] => uploads.filter((video) => video.owner_id === account.id);
-  const feedList = (): Video[] => [...uploads.filter(isPublished), ...demo];
+  const realShorts = (): Video[] => uploads().filter((video) => isShort(video) && isPublished(video));
+  const myUploads = (): Video[] => uploads().filter((video) => video.owner_id === account.id);
+  // the own uploads: the backend's list of them once it has answered
+  const ownUploads = (): readonly Video[] => (mine.loaded ? mine.items : myUploads());
+  const ownCount = (): number => (mine.loaded ? (mine.total ?? mine.items.length) : myUploads().length);
+  const feedList = (): Video[] => [...uploads().filter(isPublished), ...demo];
   function channelPhoto(name: string): string {
     if (name === state.profile.name) return state.profile.photo ?? "";
-    return uploads.find((video) => video.channel === name)?.photo ?? "";
+    return uploads().find((video) => video.channel === name)?.photo ?? "";
   }
   const isWide = (): boolean => callModule("ZeltoCinema", "wide") === true;
 
@@ -269,13 +316,15 @@ function startShell(): ShellOperations {
     main.innerHTML = String(markup);
   }
 
-  function homeMarkup(feed: Video[]): Markup {
+  /** `grown`: the page is already shown and only its list grew, so the cinema keeps its expanded shelves. */
+  function homeMarkup(list: Video[], grown = false): Markup {
     if (wide) {
-      const cinema = asMarkup(callModule("ZeltoCinema", "render", feed, category, state.history));
+      const operation = grown && hasOperation("ZeltoCinema", "refresh") ? "refresh" : "render";
+      const cinema = asMarkup(callModule("ZeltoCinema", operation, list, category, state.history));
       if (cinema !== undefined) return cinema;
     }
-    if (state.layout === "feed") return feedHomeHtml({ feed, shorts: realShorts(), category });
-    return classicHomeHtml({ feed, demo, shorts: realShorts(), category });
+    if (state.layout === "feed") return feedHomeHtml({ feed: list, shorts: realShorts(), category });
+    return classicHomeHtml({ feed: list, demo, shorts: realShorts(), category });
   }
 
   function listOf(ids: readonly string[]): Video[] {
@@ -292,23 +341,184 @@ function startShell(): ShellOperations {
   }
 
   function ownChannelMarkup(): Markup {
-    const mine = myUploads();
+    const count = ownCount();
     const banner = { ...state.profile, username: account.username };
     const header =
-      asMarkup(callQuietly("ZeltoChannelCover", "header", banner, true, mine.length)) ??
+      asMarkup(callQuietly("ZeltoChannelCover", "header", banner, true, count)) ??
       plainBannerHtml({
         name: state.profile.name,
         username: account.username,
         photo: state.profile.photo,
         verified: state.profile.verified === true,
-        count: mine.length,
+        count,
       });
     return ownChannelHtml({
       header: asSafe(header),
       bio: state.profile.bio,
       contacts: contactsHtml(state.profile.contacts),
-      list: mine,
+      list: ownUploads(),
     });
+  }
+
+  /** The results of the search: the backend's pages once they answer, then the demo entries that match. */
+  function searchMarkup(): SafeHtml {
+    const pages = searchPages?.query === query ? searchPages.pages : undefined;
+    if (!pages?.loaded) return searchResultsHtml(query, searchVideos(all(), query));
+    const demoMatches = searchVideos(demo, query);
+    const count = (pages.total ?? pages.items.length) + demoMatches.length;
+    return searchResultsHtml(query, [...pages.items, ...demoMatches], count);
+  }
+
+  /** The markup of a page whose list comes in pages; undefined for the others. */
+  function pagedMarkup(grown: boolean): Markup | undefined {
+    if (query) return searchMarkup();
+    switch (page) {
+      case HOME: {
+        const home = homeMarkup(feedList(), grown);
+        const support = grown ? asMarkup(callQuietly("ZeltoSupport", "homeCard")) : undefined;
+        return support ? support + markupText(home) : home;
+      }
+      case "Inscrições": {
+        const subscribed = new Set(state.subscriptions);
+        return listPageHtml(
+          page,
+          feedList().filter((video) => subscribed.has(video.channel)),
+          true,
+        );
+      }
+      case "Seu canal":
+        return ownChannelMarkup();
+      case "Zelto plus Studio":
+        return studioHtml(state, ownUploads(), MANAGES_UPLOADS, ownCount());
+      case "Canal":
+        return channelView ? channelMarkup(channelView) : undefined;
+      case "Histórico":
+      case "Assistir mais tarde":
+      case "Vídeos curtidos":
+        return listPageHtml(page, listOf(idsOf(page)));
+      default:
+        return undefined;
+    }
+  }
+
+  function idsOf(list: "Histórico" | "Assistir mais tarde" | "Vídeos curtidos"): string[] {
+    return list === "Histórico" ? state.history : list === "Assistir mais tarde" ? state.saved : state.likes;
+  }
+
+  /**
+   * A list kept by id may name cloud videos past the feed's loaded pages: the backend is asked for those once,
+   * and the page is drawn again with what it answers (ids it leaves out stay dropped).
+   */
+  function fetchListed(ids: readonly string[]): void {
+    const missing = ids.filter((id) => UUID.test(id) && !askedFor.has(id) && !find(id)).slice(0, MAX_LISTED);
+    if (missing.length === 0) return;
+    for (const id of missing) askedFor.add(id);
+    const shown = page;
+    window.ZeltoCloud.feed({ ids: missing }).then(
+      (reply) => {
+        for (const row of Array.isArray(reply?.videos) ? reply.videos : []) {
+          if (row && typeof row === "object") {
+            const video = cloudVideo(row);
+            linked.set(video.id, video);
+          }
+        }
+        if (page === shown && !query) refreshView();
+      },
+      (error: unknown) => {
+        for (const id of missing) askedFor.delete(id);
+        if (page === shown) pageFailed(error);
+      },
+    );
+  }
+
+  /** Redraws the page in place after its list grew: the focus, scroll positions and open shelves stay. */
+  function refreshView(): void {
+    const markup = pagedMarkup(true);
+    if (markup === undefined) return;
+    morph(main, markupText(markup));
+    bind();
+  }
+
+  /** The pages of the list the current page shows, if it comes in pages. */
+  function activePages(): Pager | undefined {
+    if (query) return searchPages?.query === query ? searchPages.pages : undefined;
+    if (page === HOME || page === "Inscrições") return feed;
+    if (page === "Canal") return channelView?.pages;
+    if (OWN_PAGES.has(page)) return mine.loaded ? mine : undefined;
+    return undefined;
+  }
+
+  // a category or the subscriptions show part of the feed: a short list may need several pages
+  const fillsFromFeed = (): boolean =>
+    !query && (page === "Inscrições" || (page === HOME && category !== "Tudo"));
+
+  /** Whether the next page is still wanted: the focus is near a list's end, or the list is too short. */
+  function stillWanted(): boolean {
+    const active = document.activeElement;
+    if (active instanceof Element && main.contains(active) && nearListEnd(active)) return true;
+    if (!fillsFromFeed()) return false;
+    return Array.from(main.querySelectorAll(PAGED_LIST)).every((list) => list.children.length < LOOKAHEAD);
+  }
+
+  /** A failure of a list's page: a backend without the action (400) leaves the list as it is, silently. */
+  function pageFailed(error: unknown): void {
+    if (failureStatus(error) !== 400) toast(messageOf(error));
+  }
+
+  async function loadMore(): Promise<void> {
+    const pages = activePages();
+    if (!pages?.hasMore) return;
+    try {
+      const added = await pages.more();
+      if (pages !== activePages()) return; // the user moved on
+      if (added) refreshView();
+      if (pages.hasMore && autoPages < MAX_AUTO_PAGES && stillWanted()) {
+        autoPages += 1;
+        await loadMore();
+      }
+    } catch (error) {
+      if (pages === activePages()) pageFailed(error);
+    }
+  }
+
+  /** The user reached the end of what a list holds (focus or scroll). */
+  function wantMore(): void {
+    autoPages = 0;
+    void loadMore();
+  }
+
+  function fillIfShort(): void {
+    if (fillsFromFeed() && feed.hasMore && stillWanted()) void loadMore();
+  }
+
+  function startSearch(text: string): void {
+    if (!text) {
+      searchPages = null;
+      return;
+    }
+    const pages = createPager((cursor) =>
+      window.ZeltoCloud.search(Array.from(text).slice(0, MAX_QUERY_CHARS).join(""), cursor),
+    );
+    searchPages = { query: text, pages };
+    pages.first().then(
+      (fresh) => {
+        if (fresh && searchPages?.pages === pages && query === text) refreshView();
+      },
+      (error: unknown) => {
+        if (searchPages?.pages === pages) pageFailed(error);
+      },
+    );
+  }
+
+  function loadMine(): void {
+    mine.first().then(
+      (fresh) => {
+        if (fresh && OWN_PAGES.has(page) && !query) refreshView();
+      },
+      (error: unknown) => {
+        if (OWN_PAGES.has(page)) pageFailed(error);
+      },
+    );
   }
 
   function render(): void {
@@ -316,45 +526,28 @@ function startShell(): ShellOperations {
     body.classList.toggle("cinema-screen", wide);
     nav();
     if (query) {
-      show(searchResultsHtml(query, searchVideos(all(), query)));
+      show(searchMarkup());
       bind();
       return;
     }
-    const feed = feedList();
     switch (page) {
       case HOME:
-        show(homeMarkup(feed));
+      case "Inscrições":
+      case "Seu canal":
+      case "Zelto plus Studio":
+        show(pagedMarkup(false) ?? "");
         break;
       case "Shorts":
         show(shortsPageHtml(realShorts()));
         break;
       case "Histórico":
-        show(listPageHtml(page, listOf(state.history)));
-        break;
       case "Assistir mais tarde":
-        show(listPageHtml(page, listOf(state.saved)));
-        break;
       case "Vídeos curtidos":
-        show(listPageHtml(page, listOf(state.likes)));
+        show(listPageHtml(page, listOf(idsOf(page))));
+        fetchListed(idsOf(page));
         break;
-      case "Inscrições": {
-        const subscribed = new Set(state.subscriptions);
-        show(
-          listPageHtml(
-            page,
-            feed.filter((video) => subscribed.has(video.channel)),
-          ),
-        );
-        break;
-      }
       case "Biblioteca":
         show(libraryHtml(state));
-        break;
-      case "Seu canal":
-        show(ownChannelMarkup());
-        break;
-      case "Zelto plus Studio":
-        show(studioHtml(state, myUploads(), MANAGES_UPLOADS));
         break;
       case "Configurações": {
         const drawn = hasOperation("ZeltoSettings", "home")
@@ -380,6 +573,7 @@ function startShell(): ShellOperations {
     }
     if (page === "Biblioteca") callQuietly("ZeltoPlaylists", "mount", main);
     bind();
+    fillIfShort();
   }
 
   function closeDialog(): void {
@@ -422,8 +616,11 @@ function startShell(): ShellOperations {
     page = target;
     category = "Tudo";
     query = "";
+    searchPages = null;
+    autoPages = 0;
     if (searchField) searchField.value = "";
     closeDialog();
+    if (OWN_PAGES.has(target)) loadMine();
     render();
     window.scrollTo(0, 0);
     if (target === "Shorts") {
@@ -461,10 +658,38 @@ function startShell(): ShellOperations {
   }
 
   function checkDeepLink(): void {
-    if (!pendingLink || !find(pendingLink)) return;
+    if (!pendingLink) return;
     const id = pendingLink;
+    if (!find(id)) {
+      // past the feed's first page: the backend answers for this one video
+      if (feed.loaded && UUID.test(id)) void openLinked(id);
+      return;
+    }
     pendingLink = undefined;
     watch(id).catch((error: unknown) => toast(messageOf(error)));
+  }
+
+  /** A video only the backend knows, asked for by id; undefined when this account may not see it. */
+  async function lookUp(id: string): Promise<Video | undefined> {
+    const reply = await window.ZeltoCloud.bootstrap(id);
+    const row = Array.isArray(reply?.videos) ? reply.videos[0] : undefined;
+    // A video this account may not see is left out of the reply, whose first row is then
+    // just the newest of the feed: only the row with the asked id is the shared video.
+    if (!row || typeof row !== "object" || (row as { id?: unknown }).id !== id) return undefined;
+    return cloudVideo(row);
+  }
+
+  async function openLinked(id: string): Promise<void> {
+    try {
+      const video = await lookUp(id);
+      if (pendingLink !== id) return;
+      pendingLink = undefined; // asked once: an address this account may not see opens nothing
+      if (!video) return;
+      linked.set(video.id, video);
+      await watch(video.id);
+    } catch (error) {
+      toast(messageOf(error));
+    }
   }
 
   async function loadUploads(): Promise<void> {
@@ -476,7 +701,8 @@ function startShell(): ShellOperations {
       if (turn !== uploadsTurn) return; // a later reload owns the feed
       if (reply?.profile && typeof reply.profile === "object")
         state.profile = profileFromBackend(reply.profile);
-      uploads = cloudVideos(reply?.videos);
+      feed.take(reply); // drops the pages of the feed before it
+      if (OWN_PAGES.has(page) && !query) loadMine();
       render();
       checkDeepLink();
     } catch (error) {
@@ -584,61 +810,80 @@ function startShell(): ShellOperations {
     </div>`);
   }
 
+  function channelMarkup(view: ChannelView): SafeHtml {
+    const { name, owner, profile, pages } = view;
+    // the backend's list of the channel once it has answered; the loaded records of it until then
+    const list = pages?.loaded ? pages.items : view.local;
+    const count = pages?.loaded ? (pages.total ?? list.length) : list.length;
+    const banner: BackendProfile = {
+      ...(profile ?? {}),
+      display_name: profile?.display_name || name,
+      avatar_url: profile?.avatar_url || channelPhoto(name),
+    };
+    const header =
+      asMarkup(callQuietly("ZeltoChannelCover", "header", banner, false, count)) ??
+      plainBannerHtml({
+        name: String(banner.display_name),
+        username: typeof banner.username === "string" ? banner.username : undefined,
+        photo: String(banner.avatar_url ?? ""),
+        verified: banner.is_verified === true,
+        count,
+      });
+    const canMessage = owner !== undefined && owner !== account.id && hasOperation("ZeltoChat", "open");
+    return channelPageHtml({
+      header: asSafe(header),
+      actions: canMessage
+        ? html`<button type="button" class="zl-button" data-message="${owner}">Enviar mensagem</button>`
+        : "",
+      bio: typeof banner.bio === "string" ? banner.bio : undefined,
+      contacts: contactsHtml(banner.contacts),
+      list,
+    });
+  }
+
   function channel(name: string, ownerId?: string): void {
     closeDialog();
     page = "Canal";
     query = "";
+    searchPages = null;
+    autoPages = 0;
     if (searchField) searchField.value = "";
     nav();
     const turn = ++channelTurn;
-    const owner = ownerId || uploads.find((video) => video.channel === name)?.owner_id || undefined;
-    const list = all().filter((video) => (owner ? video.owner_id === owner : video.channel === name));
-    const draw = (profile: BackendProfile | undefined) => {
-      const banner: BackendProfile = {
-        ...(profile ?? {}),
-        display_name: profile?.display_name || name,
-        avatar_url: profile?.avatar_url || channelPhoto(name),
-      };
-      const header =
-        asMarkup(callQuietly("ZeltoChannelCover", "header", banner, false, list.length)) ??
-        plainBannerHtml({
-          name: String(banner.display_name),
-          username: typeof banner.username === "string" ? banner.username : undefined,
-          photo: String(banner.avatar_url ?? ""),
-          verified: banner.is_verified === true,
-          count: list.length,
-        });
-      const canMessage = owner !== undefined && owner !== account.id && hasOperation("ZeltoChat", "open");
-      show(
-        channelPageHtml({
-          header: asSafe(header),
-          actions: canMessage
-            ? html`<button type="button" class="zl-button" data-message="${owner}">Enviar mensagem</button>`
-            : "",
-          bio: typeof banner.bio === "string" ? banner.bio : undefined,
-          contacts: contactsHtml(banner.contacts),
-          list,
-        }),
-      );
-      bind();
+    const owner = ownerId || uploads().find((video) => video.channel === name)?.owner_id || undefined;
+    const local = all().filter((video) => (owner ? video.owner_id === owner : video.channel === name));
+    const view: ChannelView = {
+      turn,
+      name,
+      owner,
+      local,
+      pages: owner ? createPager((cursor) => window.ZeltoCloud.feed({ owner, cursor })) : undefined,
+      profile: local.find((video) => video.profile)?.profile as BackendProfile | undefined,
     };
-    const first = list.find((video) => video.profile);
-    draw(first?.profile as BackendProfile | undefined);
+    channelView = view;
+    const current = () => turn === channelTurn && page === "Canal";
+    show(channelMarkup(view));
+    bind();
     window.scrollTo(0, 0);
     if (!owner) return;
     window.ZeltoCloud.api<{ profile?: BackendProfile }>(`channel&user_id=${encodeURIComponent(owner)}`).then(
       (reply) => {
         const about = reply?.profile?.id;
-        if (
-          turn === channelTurn &&
-          page === "Canal" &&
-          reply?.profile &&
-          (about === undefined || about === owner)
-        )
-          draw(reply.profile);
+        if (current() && reply?.profile && (about === undefined || about === owner)) {
+          view.profile = reply.profile;
+          refreshView();
+        }
       },
       (error: unknown) => {
         if (turn === channelTurn) toast(messageOf(error));
+      },
+    );
+    view.pages?.first().then(
+      (fresh) => {
+        if (fresh && current()) refreshView();
+      },
+      (error: unknown) => {
+        if (turn === channelTurn) pageFailed(error);
       },
     );
   }
@@ -697,6 +942,7 @@ function startShell(): ShellOperations {
 
   function chooseCategory(value: string): void {
     category = value;
+    autoPages = 0;
     render();
     const bar = wide ? ".cx-categories" : ".zl-chips";
     document
@@ -750,8 +996,11 @@ function startShell(): ShellOperations {
       event.preventDefault();
       query = (searchField?.value ?? "").trim();
       page = "Busca";
+      startSearch(query);
       render();
     });
+    // the next page of the list on screen, as the focus or a scroll nears its end
+    watchListEnds(main, wantMore);
     // A photo that fails to load leaves the initials under it visible.
     document.addEventListener(
       "error",
@@ -933,16 +1182,12 @@ function startShell(): ShellOperations {
   }
 
   async function openSharedVideo(id: string): Promise<void> {
-    const reply = await window.ZeltoCloud.bootstrap(id);
-    const row = Array.isArray(reply?.videos) ? reply.videos[0] : undefined;
-    // A video this account may not see is left out of the reply, whose first row is then
-    // just the newest of the feed: only the row with the asked id is the shared video.
-    if (!row || typeof row !== "object" || (row as { id?: unknown }).id !== id) {
+    const video = await lookUp(id);
+    if (!video) {
       toast("Vídeo removido ou indisponível para esta conta.");
       return;
     }
-    const video = cloudVideo(row);
-    uploads = [video, ...uploads.filter((entry) => entry.id !== video.id)];
+    feed.putFirst(video);
     callQuietly("ZeltoChat", "dismiss");
     await watch(video.id);
   }

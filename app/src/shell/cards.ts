@@ -92,7 +92,7 @@ export function card(video: Video): SafeHtml {
         ? html`<p class="zl-card-sub">${video.subtitle}</p>`
         : ""
       : html`<p class="zl-card-sub">${video.channel}</p>`;
-  return html`<article class="zl-card">
+  return html`<article class="zl-card" data-key="${video.id}">
     ${thumbHtml(video)}
     <div class="zl-card-meta">
       <button type="button" class="zl-card-avatar" data-channel="${video.channel}" data-owner="${video.owner_id ?? ""}" aria-label="${`Canal ${video.channel}`}">${avatarHTML(video.channel, video.photo)}${verifiedBadge(video.verified, undefined, "avatar-badge")}</button>
@@ -111,12 +111,18 @@ export function grid(list: readonly Video[], cardOf: (video: Video) => SafeHtml 
   return html`<div class="zl-grid">${list.map(cardOf)}</div>`;
 }
 
+/** A grid that grows as the backend's pages arrive: nearing its end asks for the next one. */
+export function pagedGrid(list: readonly Video[]): SafeHtml {
+  if (list.length === 0) return emptyGridHtml();
+  return html`<div class="zl-grid" data-paged="true">${list.map((video) => card(video))}</div>`;
+}
+
 function shortCard(video: Video): SafeHtml {
   const username =
     typeof video.profile?.username === "string" && video.profile.username
       ? video.profile.username
       : video.channel;
-  return html`<button type="button" class="zl-short" data-short="${video.id}">
+  return html`<button type="button" class="zl-short" data-short="${video.id}" data-key="${video.id}">
     ${video.image ? html`<img src="${video.image}" alt="" loading="lazy" decoding="async" />` : ""}
     <span class="zl-short-title">${video.title}</span>
     <span class="zl-short-author">@${username}${video.verified === true ? " ✓" : ""}</span>

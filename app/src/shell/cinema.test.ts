@@ -176,4 +176,24 @@ describe("rendering", () => {
     expect(main.querySelector("#cxRecommended")!.classList.contains("cx-expanded")).toBe(false);
     expect(toggle.textContent).toBe("Ver todos ›");
   });
+
+  it("keeps expanded shelves through a refresh, starts collapsed on a render, and marks the shelves that grow", () => {
+    const list = ["a", "b", "c", "d"].map((id) => video(id, "Explorar", { cloud: true }));
+    const main = show(list);
+    main.querySelector<HTMLElement>('[data-cinema-expand="cxRecent"]')!.click();
+    const expandedIn = (markup: SafeHtml) => {
+      const holder = document.createElement("div");
+      holder.innerHTML = markup.value;
+      return Array.from(holder.querySelectorAll(".cx-row.cx-expanded"), (row) => row.id);
+    };
+    const grown = [...list, video("e", "Explorar", { cloud: true })];
+    const refreshed = ZeltoCinema.refresh(grown, "Tudo", []);
+    expect(expandedIn(refreshed)).toEqual(["cxRecent"]);
+    expect(refreshed.value).toContain('data-card="e"');
+    expect(expandedIn(ZeltoCinema.render(grown, "Tudo", []))).toEqual([]);
+    expect(expandedIn(ZeltoCinema.refresh(grown, "Tudo", []))).toEqual([]);
+
+    const paged = Array.from(main.querySelectorAll('[data-paged="true"]'), (row) => row.id);
+    expect(paged).toEqual(["cxRecommended", "cxRecent", "cxDiscover"]);
+  });
 });

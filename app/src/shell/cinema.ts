@@ -51,6 +51,9 @@ export interface Shelf<V> {
   items: V[];
 }
 
+// Shelves that grow as the feed's pages arrive (the spotlight keeps three, history is the account's own).
+const PAGED_SHELVES: ReadonlySet<ShelfId> = new Set(["cxRecommended", "cxRecent", "cxDiscover"]);
+
 /** Everything the cinema home lists: the shell's list without Shorts. */
 export function catalogue<V extends CinemaVideo>(list: readonly V[]): V[] {
   return list.filter((video) => video.cat !== "Shorts");
@@ -135,18 +138,18 @@ export function heroHtml(featured: readonly CinemaVideo[], slide: number): SafeH
 </section>`;
 }
 
-function shelfHtml(config: CinemaConfig | null, shelf: Shelf<CinemaVideo>): SafeHtml {
+function shelfHtml(config: CinemaConfig | null, shelf: Shelf<CinemaVideo>, expanded: boolean): SafeHtml {
   const spotlight = shelf.id === "cxSpotlight";
-  return html`<section class="cx-shelf${spotlight ? " cx-shelf-spotlight" : ""}" aria-labelledby="${shelf.id}Title">
+  return html`<section class="cx-shelf${spotlight ? " cx-shelf-spotlight" : ""}" aria-labelledby="${shelf.id}Title" data-key="${shelf.id}">
   <div class="cx-shelf-head">
     <h2 class="cx-shelf-title${spotlight ? " zl-sr-only" : ""}" id="${shelf.id}Title">${shelf.title}</h2>
     <div class="cx-shelf-tools">
       <button type="button" class="cx-shelf-scroll" data-cinema-scroll="${shelf.id}" data-direction="-1" aria-label="Rolar ${shelf.title} para a esquerda">‹</button>
       <button type="button" class="cx-shelf-scroll" data-cinema-scroll="${shelf.id}" data-direction="1" aria-label="Rolar ${shelf.title} para a direita">›</button>
-      <button type="button" class="cx-shelf-expand" data-cinema-expand="${shelf.id}" aria-controls="${shelf.id}" aria-expanded="false">Ver todos ›</button>
+      <button type="button" class="cx-shelf-expand" data-cinema-expand="${shelf.id}" aria-controls="${shelf.id}" aria-expanded="${String(expanded)}">${expanded ? "Ver menos" : "Ver todos ›"}</button>
     </div>
   </div>
-  <div class="cx-row" id="${shelf.id}">${shelf.items.map((video) => cardHtml(config, video))}</div>
+  <div class="cx-row${expanded ? " cx-expanded" : ""}" id="${shelf.id}" data-paged="${String(PAGED_SHELVES.has(shelf.id))}">${shelf.items.map((video) => cardHtml(config, video))}</div>
 </section>`;
 }
 
@@ -164,13 +167,15 @@ function categoryPageHtml(
   <button type="button" class="cx-empty-action" data-cat="Tudo">Explorar todos</button>
 </div>`;
   }
-  return html`${head}<div class="cx-grid">${matches.map((video) => cardHtml(config, video))}</div>`;
+  return html`${head}<div class="cx-grid" data-paged="true">${matches.map((video) => cardHtml(config, video))}</div>`;
 }
 
 function createCinema() {
   let config: CinemaConfig | null = null;
   let featured: CinemaVideo[] = [];
   let slide = 0;
+  // shelves shown as a grid: a render starts collapsed, a refresh keeps them
+  const expanded = new Set<ShelfId>();
   const wired = new WeakSet<Element>();
 
   function prefersReducedMotion(): boolean {
@@ -226,9 +231,11 @@ function createCinema() {
   function toggleShelf(button: HTMLElement, id: string): void {
     const row = document.getElementById(id);
     if (!row) return;
-    const expanded = row.classList.toggle("cx-expanded");
-    button.textContent = expanded ? "Ver menos" : "Ver todos ›";
-    button.setAttribute("aria-expanded", String(expanded));
+    const open = row.classList.toggle("cx-expanded");
+    if (open) expanded.add(id as ShelfId);
+    else expanded.delete(id as ShelfId);
+    button.textContent = open ? "Ver menos" : "Ver todos ›";
+    button.setAttribute("aria-expanded", String(open));
   }
 
   function openIptv(): void {
@@ -263,6 +270,11 @@ function createCinema() {
 
   /** Markup of the home page for the chosen category. */
   function render(list: readonly CinemaVideo[], category: string, history: readonly string[] = []): SafeHtml {
+    expanded.clear();
+    return homeHtml(list, category, history);
+  }
+
+  function homeHtml(list: readonly CinemaVideo[], category: string, history: readonly string[]): SafeHtml {
     const items = catalogue(list);
     featured = items.slice(0, FEATURED_MAX);
     if (slide >= featured.length) slide = 0;
@@ -273,7 +285,7 @@ function createCinema() {
     return html`<div class="cx-home">
 ${categoriesHtml(chosen)}
 ${heroHtml(featured, slide)}
-${shelves(items, history).map((shelf) => shelfHtml(config, shelf))}
+${shelves(items, history).map((shelf) => shelfHtml(config, shelf, expanded.has(shelf.id)))}
 <footer class="cx-footer">
   <p>Zelto plus · Seu próximo universo</p>
   <button type="button" class="cx-footer-iptv" data-cinema-iptv>▣ Abrir minhas listas IPTV</button>
@@ -289,6 +301,10 @@ ${shelves(items, history).map((shelf) => shelfHtml(config, shelf))}
       return window.innerWidth >= WIDE_MIN_PX || document.body.classList.contains("zelto-tv");
     },
     render,
+    /** Like `render`, for a page already shown whose list grew: expanded shelves stay expanded. */
+    refresh(list: readonly CinemaVideo[], category: string, history: readonly string[] = []): SafeHtml {
+      return homeHtml(list, category, history);
+    },
     bind,
   };
 }

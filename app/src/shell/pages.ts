@@ -2,7 +2,7 @@
 
 import { plural } from "../lib/format";
 import { html, type SafeHtml } from "../lib/html";
-import { avatarHTML, grid, shortCards, verifiedBadge } from "./cards";
+import { avatarHTML, grid, pagedGrid, shortCards, verifiedBadge } from "./cards";
 import type { AppState, LegacyPlaylist } from "./state";
 import type { Video } from "./video";
 
@@ -22,10 +22,15 @@ export const HOME_CATEGORIES = [
 const CLASSIC_FIRST_GRID = 6; // one screen of cards before the Shorts shelf
 const FEED_FIRST_GRID = 4; // the feed layout puts the Shorts shelf after four videos
 
-export function searchResultsHtml(query: string, results: readonly Video[]): SafeHtml {
+/** `count` is the number of all results, of which `results` are those loaded so far (all by default). */
+export function searchResultsHtml(
+  query: string,
+  results: readonly Video[],
+  count = results.length,
+): SafeHtml {
   return html`<section class="zl-page zl-search-results">
-    <div class="zl-section-head"><h1>Resultados para “${query}”</h1><span class="zl-count">${plural(results.length, "vídeo", "vídeos")}</span></div>
-    ${grid(results)}
+    <div class="zl-section-head"><h1>Resultados para “${query}”</h1><span class="zl-count">${plural(count, "vídeo", "vídeos")}</span></div>
+    ${pagedGrid(results)}
   </section>`;
 }
 
@@ -76,7 +81,7 @@ export function classicHomeHtml({ feed, demo, shorts, category }: HomeData): Saf
         : ""
     }
     <div class="zl-section-head"><h2>${all ? "Feito para sua curiosidade" : category}</h2><button type="button" class="zl-link" data-shell="shuffle">Descobrir mais ↗</button></div>
-    ${grid(all ? feed.slice(0, CLASSIC_FIRST_GRID) : byCategory(feed, category))}
+    ${all ? grid(feed.slice(0, CLASSIC_FIRST_GRID)) : pagedGrid(byCategory(feed, category))}
     ${
       all
         ? html`${shortsShelfHtml(shorts)}
@@ -92,9 +97,9 @@ export function feedHomeHtml({ feed, shorts, category }: Omit<HomeData, "demo">)
   const rest = list.slice(FEED_FIRST_GRID);
   return html`<section class="zl-page zl-home zl-feed-home">
     ${categoryChipsHtml(category)}
-    ${grid(list.slice(0, FEED_FIRST_GRID))}
+    ${rest.length > 0 ? grid(list.slice(0, FEED_FIRST_GRID)) : pagedGrid(list)}
     ${category === "Tudo" ? html`<div class="zl-section-head"><h2>Shorts</h2><button type="button" class="zl-link" data-go="Shorts">Ver todos →</button></div>${shortCards(shorts)}` : ""}
-    ${rest.length > 0 ? grid(rest) : ""}
+    ${rest.length > 0 ? pagedGrid(rest) : ""}
   </section>`;
 }
 
@@ -106,15 +111,15 @@ export function shortsPageHtml(shorts: readonly Video[]): SafeHtml {
   </section>`;
 }
 
-/** "Histórico", "Assistir mais tarde", "Vídeos curtidos" and "Inscrições". */
-export function listPageHtml(title: string, list: readonly Video[]): SafeHtml {
+/** "Histórico", "Assistir mais tarde", "Vídeos curtidos" and "Inscrições" (`paged`: a list from the feed's pages). */
+export function listPageHtml(title: string, list: readonly Video[], paged = false): SafeHtml {
   return html`<section class="zl-page">
     <div class="zl-section-head"><h1>${title}</h1>${
       title === "Histórico"
         ? html`<button type="button" class="zl-button" data-shell="clearHistory">Limpar histórico</button>`
         : ""
     }</div>
-    ${grid(list)}
+    ${paged ? pagedGrid(list) : grid(list)}
   </section>`;
 }
 
@@ -192,7 +197,7 @@ export function ownChannelHtml({ header, bio, contacts, list }: ChannelPageData)
     ${bio ? html`<p class="zl-note zl-channel-bio">${bio}</p>` : ""}
     ${contacts}
     <div class="zl-section-head"><h2>Suas publicações</h2><button type="button" class="zl-button" data-shell="upload">＋ Vídeos</button><button type="button" class="zl-button" data-shell="uploadPhoto">＋ Fotos</button></div>
-    ${grid(list)}
+    ${pagedGrid(list)}
   </section>`;
 }
 
@@ -203,7 +208,7 @@ export function channelPageHtml({ header, bio, contacts, actions, list }: Channe
     ${bio ? html`<p class="zl-note zl-channel-bio">${bio}</p>` : ""}
     ${contacts}
     <div class="zl-section-head"><h2>Publicações do canal</h2></div>
-    ${grid(list)}
+    ${pagedGrid(list)}
   </section>`;
 }
 
@@ -211,22 +216,30 @@ function studioCounterHtml(title: string, count: number, note: string): SafeHtml
   return html`<div class="zl-counter"><span>${title}</span><strong>${count}</strong><small>${note}</small></div>`;
 }
 
-/** `canManage` is false while editing and deleting are not part of the app, so no button is dead. */
-export function studioHtml(state: AppState, mine: readonly Video[], canManage = true): SafeHtml {
+/**
+ * `canManage` is false while editing and deleting are not part of the app, so no button is dead; `count` is
+ * the number of all own uploads, of which `mine` are those loaded so far.
+ */
+export function studioHtml(
+  state: AppState,
+  mine: readonly Video[],
+  canManage = true,
+  count = mine.length,
+): SafeHtml {
   return html`<section class="zl-page zl-studio">
     <div class="zl-section-head"><h1>Estúdio do criador</h1><button type="button" class="zl-button" data-shell="upload">＋ Vídeos</button><button type="button" class="zl-button" data-shell="uploadPhoto">＋ Fotos</button></div>
     <p class="zl-note">Gerencie seus vídeos publicados no servidor Zelto plus. Envie vídeos de até 2 horas, respeitando o limite atual de 50 MB por arquivo. Lives e monetização ainda não estão disponíveis.</p>
     <div class="zl-counters">
-      ${studioCounterHtml("Vídeos na biblioteca", mine.length, "Publicados no servidor")}
+      ${studioCounterHtml("Vídeos na biblioteca", count, "Publicados no servidor")}
       ${studioCounterHtml("Favoritos pessoais", state.likes.length, "Sincronizadas com sua conta")}
       ${studioCounterHtml("Playlists criadas", state.playlists.length, "Sua coleção sincronizada")}
     </div>
     ${
       mine.length > 0
-        ? html`<ul class="zl-studio-list">${mine.map(
+        ? html`<ul class="zl-studio-list" data-paged="true">${mine.map(
             (
               video,
-            ) => html`<li class="zl-studio-row"><span aria-hidden="true">▷</span><strong>${video.title}</strong>
+            ) => html`<li class="zl-studio-row" data-key="${video.id}"><span aria-hidden="true">▷</span><strong>${video.title}</strong>
               <button type="button" class="zl-button" data-watch="${video.id}">Assistir</button>
               ${
                 canManage

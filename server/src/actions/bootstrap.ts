@@ -1,48 +1,35 @@
 import { fail } from "../http/errors";
 import { parseStoredJson } from "../http/json";
 import { backendBase } from "../http/request-info";
+import { readPage, replyMapper, visibleTo } from "./feed";
 import { UUID } from "./input";
 import { profileOf } from "./profiles";
 import type { ActionEntries, ActionRequest } from "./types";
-import { selectVideos, videoReply } from "./video-rows";
+import { selectVideos } from "./video-rows";
 
 const MAX_STATE_BYTES = 256 * 1024; // an AppState is a few KiB; this leaves room for long histories
-const MAX_FEED_ROWS = 1000; // bounds the reply; the feed shows far fewer
 
 async function bootstrap(request: ActionRequest) {
   const { ctx, c, query } = request;
   const accountId = await request.accountId();
-  const account = await ctx.db
-    .selectFrom("accounts")
-    .selectAll()
-    .where("id", "=", accountId)
-    .executeTakeFirst();
+  const wanted = query.get("video_id")?.toLowerCase();
+  const [account, page, shared] = await Promise.all([
+    ctx.db.selectFrom("accounts").selectAll().where("id", "=", accountId).executeTakeFirst(),
+    readPage(ctx.db, { accountId }, null, ctx.feed.pageSize),
+    // a shared video: one row, when the caller may see it
+    wanted && UUID.test(wanted)
+      ? selectVideos(ctx.db).where("videos.id", "=", wanted).where(visibleTo(accountId)).executeTakeFirst()
+      : undefined,
+  ]);
   if (!account) fail(401, "Sessão expirada. Entre novamente.");
   const base = backendBase(c, ctx);
-  const now = ctx.now();
-
-  const rows = await selectVideos(ctx.db)
-    .where((eb) => eb.or([eb("videos.published", "=", 1), eb("videos.owner_id", "=", accountId)]))
-    .orderBy("videos.created_at", "desc")
-    .orderBy("videos.id", "desc")
-    .limit(MAX_FEED_ROWS)
-    .execute();
-
-  // a shared video goes first when the caller may see it
-  const wanted = query.get("video_id")?.toLowerCase();
-  if (wanted && UUID.test(wanted)) {
-    const index = rows.findIndex((row) => row.id === wanted);
-    if (index > 0) rows.unshift(...rows.splice(index, 1));
-    if (index < 0) {
-      const row = await selectVideos(ctx.db).where("videos.id", "=", wanted).executeTakeFirst();
-      if (row && (row.published === 1 || row.owner_id === accountId)) rows.unshift(row);
-    }
-  }
-
+  // the shared video goes first; the cursor still follows the page's own last row
+  const rows = shared ? [shared, ...page.rows.filter((row) => row.id !== shared.id)] : page.rows;
   return {
     profile: profileOf(account, base),
-    videos: rows.map((row) => videoReply(row, base, ctx.signer, now)),
+    videos: rows.map(replyMapper(ctx, base)),
     state: storedState(account.state),
+    next_cursor: page.nextCursor,
   };
 }
 

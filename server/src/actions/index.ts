@@ -1,6 +1,8 @@
 import { AUTH_ACTIONS } from "./auth";
 import { BOOTSTRAP_ACTIONS } from "./bootstrap";
 import { CHANNEL_ACTIONS } from "./channels";
+import { FEED_ACTIONS } from "./feed";
+import { SEARCH_ACTIONS } from "./search";
 import type { ActionDef } from "./types";
 import { VIDEO_ACTIONS } from "./videos";
 
@@ -9,5 +11,7 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...AUTH_ACTIONS,
   ...BOOTSTRAP_ACTIONS,
   ...CHANNEL_ACTIONS,
+  ...FEED_ACTIONS,
+  ...SEARCH_ACTIONS,
   ...VIDEO_ACTIONS,
 ]);

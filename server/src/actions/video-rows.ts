@@ -47,25 +47,44 @@ function parseList(text: string): unknown[] {
 
 /** A video row as the app maps it, with signed addresses for the file and the cover. */
 export function videoReply(row: VideoWithAuthor, base: string, signer: UrlSigner, nowMs: number) {
-  // only the owner is shown an unpublished row; a published one's addresses end when it is unpublished
-  const scope: SignedScope = row.published === 1 ? "viewers" : "owner";
-  const sign = (path: string) => signedObjectUrl(base, signer, MEDIA_BUCKET, path, nowMs, undefined, scope);
-  return {
-    id: row.id,
-    title: row.title,
-    subtitle: row.subtitle,
-    description: row.description,
-    category: row.category,
-    url: sign(row.storage_path),
-    cover_url: row.cover_path ? sign(row.cover_path) : "",
-    source_width: row.source_width,
-    source_height: row.source_height,
-    quality_sources: parseList(row.quality_sources),
-    created_at: row.created_at,
-    duration_seconds: row.duration_seconds,
-    published: row.published === 1,
-    playlist_id: row.playlist_id,
-    owner_id: row.owner_id,
-    profile: profileOf({ ...row, id: row.owner_id, cover_path: row.author_cover_path }, base),
+  return createRowMapper(base, signer, nowMs)(row);
+}
+
+/**
+ * Maps the rows of one reply. Each row keeps its author's profile (the app reads it from every row), but a
+ * profile is built once per author and shared by that author's rows.
+ */
+export function createRowMapper(base: string, signer: UrlSigner, nowMs: number) {
+  const authors = new Map<string, ReturnType<typeof profileOf>>();
+  const authorOf = (row: VideoWithAuthor) => {
+    let profile = authors.get(row.owner_id);
+    if (!profile) {
+      profile = profileOf({ ...row, id: row.owner_id, cover_path: row.author_cover_path }, base);
+      authors.set(row.owner_id, profile);
+    }
+    return profile;
+  };
+  return (row: VideoWithAuthor) => {
+    // only the owner is shown an unpublished row; a published one's addresses end when it is unpublished
+    const scope: SignedScope = row.published === 1 ? "viewers" : "owner";
+    const sign = (path: string) => signedObjectUrl(base, signer, MEDIA_BUCKET, path, nowMs, undefined, scope);
+    return {
+      id: row.id,
+      title: row.title,
+      subtitle: row.subtitle,
+      description: row.description,
+      category: row.category,
+      url: sign(row.storage_path),
+      cover_url: row.cover_path ? sign(row.cover_path) : "",
+      source_width: row.source_width,
+      source_height: row.source_height,
+      quality_sources: parseList(row.quality_sources),
+      created_at: row.created_at,
+      duration_seconds: row.duration_seconds,
+      published: row.published === 1,
+      playlist_id: row.playlist_id,
+      owner_id: row.owner_id,
+      profile: authorOf(row),
+    };
   };
 }

@@ -44,7 +44,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
   }
   const migrator = new Migrator({
     db,
-    provider: migrationProvider,
+    provider: migrationProvider(kind),
     ...(options.schema ? { migrationTableSchema: options.schema } : {}),
   });
   const { error } = await migrator.migrateToLatest();

@@ -1,7 +1,8 @@
 import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+import { createSearchIndex } from "./search-index";
 
 // In-code migrations, applied in name order at start. Never edit a released one: add a new one.
-const MIGRATIONS: Record<string, Migration> = {
+const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => ({
   "0001_initial": {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -107,10 +108,28 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex("accounts_cover_path").on("accounts").column("cover_path").execute();
     },
   },
-};
-
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return MIGRATIONS;
+  "0004_feed_pages_and_search": {
+    // pages of the feed walk (created_at, id) newest first, for everyone and per channel; search has its index
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex("videos_feed").on("videos").columns(["created_at", "id"]).execute();
+      await db.schema
+        .createIndex("videos_owner_feed")
+        .on("videos")
+        .columns(["owner_id", "created_at", "id"])
+        .execute();
+      // both are leading parts of the two above
+      await db.schema.dropIndex("videos_created").execute();
+      await db.schema.dropIndex("videos_owner").execute();
+      await createSearchIndex(db, kind);
+    },
   },
-};
+});
+
+/** The migrations for one kind of database (the search index differs). */
+export function migrationProvider(kind: "sqlite" | "postgres"): MigrationProvider {
+  return {
+    async getMigrations() {
+      return migrations(kind);
+    },
+  };
+}

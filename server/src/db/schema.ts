@@ -70,10 +70,22 @@ export interface StorageObjectTable {
   pending: Generated<number>;
 }
 
+/**
+ * The search index's row of a publication (see db/search-index.ts): kept by triggers, never written here.
+ * Its text part differs by database and is reached through raw SQL.
+ */
+export interface VideoSearchRowTable {
+  video_id: string;
+  owner_id: string;
+  published: number;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
   session_tokens: SessionTokenTable;
   videos: VideoTable;
   storage_objects: StorageObjectTable;
+  video_search_rows: VideoSearchRowTable;
 }

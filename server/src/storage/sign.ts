@@ -35,17 +35,41 @@ export function loadSigningSecret(dataDir: string): Buffer {
   return secret;
 }
 
-export function createUrlSigner(secret: Buffer): UrlSigner {
+const SIGNATURE_CACHE_SIZE = 20_000; // addresses of about as many files; ~200 bytes each
+
+/**
+ * An address's expiry is rounded up to a step of a 24th of its lifetime (the next full hour for a day), so
+ * every reply within that step hands out the same address: its signature is made once and kept, per file and
+ * scope, in a bounded cache, and the browser's cache of the file keeps working across replies.
+ */
+export function expiryFor(nowMs: number, lifetimeS: number): number {
+  const step = Math.max(1, Math.floor(lifetimeS / 24));
+  return Math.ceil((Math.floor(nowMs / 1000) + lifetimeS) / step) * step;
+}
+
+export function createUrlSigner(secret: Buffer, cacheSize = SIGNATURE_CACHE_SIZE): UrlSigner {
   // a viewers token keeps the form of the tokens handed out before scopes existed
   const mac = (bucket: string, path: string, expires: number, scope: SignedScope) =>
     createHmac("sha256", secret)
       .update(`${bucket}\n${path}\n${expires}${scope === "owner" ? "\nowner" : ""}`)
       .digest();
+  // Map order is insertion order: a hit is moved to the end, the first entry is the least recently used
+  const cache = new Map<string, { expires: number; token: string }>();
   return {
     sign(bucket, path, nowMs, lifetimeS = SIGNED_URL_TTL_S, scope = "viewers") {
-      const expires = Math.floor(nowMs / 1000) + lifetimeS;
+      const expires = expiryFor(nowMs, lifetimeS);
+      const key = `${scope}\n${bucket}\n${path}`;
+      const known = cache.get(key);
+      if (known) cache.delete(key);
+      if (known?.expires === expires) {
+        cache.set(key, known);
+        return known.token;
+      }
       const mark = scope === "owner" ? "o." : "";
-      return `${expires}.${mark}${mac(bucket, path, expires, scope).toString("base64url")}`;
+      const token = `${expires}.${mark}${mac(bucket, path, expires, scope).toString("base64url")}`;
+      cache.set(key, { expires, token });
+      if (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
+      return token;
     },
     verify(bucket, path, token, nowMs) {
       const match = /^(\d{1,12})\.(o\.)?([A-Za-z0-9_-]{43})$/.exec(token);
