@@ -1,6 +1,7 @@
 import { AUTH_ACTIONS } from "./auth";
 import { BOOTSTRAP_ACTIONS } from "./bootstrap";
 import { CHANNEL_ACTIONS } from "./channels";
+import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
 import { SEARCH_ACTIONS } from "./search";
 import type { ActionDef } from "./types";
@@ -13,5 +14,6 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...CHANNEL_ACTIONS,
   ...FEED_ACTIONS,
   ...SEARCH_ACTIONS,
+  ...ENGAGEMENT_ACTIONS,
   ...VIDEO_ACTIONS,
 ]);
