@@ -6,6 +6,7 @@ import "./shell/cinema";
 import "./shell/appearance";
 import "./player/stream-session";
 import "./live/iptv";
+import "./settings/settings";
 import "./shell/ambience";
 import "./tv/tv";
 import { startAuth } from "./account/auth";
