@@ -9,8 +9,10 @@ import type { BackendProfile, BootstrapResponse } from "../account/cloud";
 import { byId } from "../lib/dom";
 import { html, raw, SafeHtml } from "../lib/html";
 import { localStore, readJson, writeJson } from "../lib/storage";
+import { progressOf, readPositions } from "../player/resume";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
+import { createCommentRenderer } from "./comments";
 import { DEFAULT_CHANNELS, demoCatalogue, rotate } from "./demo";
 import { callModule, callQuietly, hasOperation, moduleObject } from "./modules";
 import { isTabActive, MODULE_PAGES, navHtml, subscriptionsHtml } from "./nav";
@@ -271,7 +273,9 @@ function startShell(): ShellOperations {
 
   function homeMarkup(feed: Video[]): Markup {
     if (wide) {
-      const cinema = asMarkup(callModule("ZeltoCinema", "render", feed, category, state.history));
+      const positions = readPositions(state.positions);
+      const progress = (id: string) => progressOf(positions, id);
+      const cinema = asMarkup(callModule("ZeltoCinema", "render", feed, category, state.history, progress));
       if (cinema !== undefined) return cinema;
     }
     if (state.layout === "feed") return feedHomeHtml({ feed, shorts: realShorts(), category });
@@ -455,9 +459,11 @@ function startShell(): ShellOperations {
       return;
     }
     activeVideo = id;
+    // only what a screen really opens is history
+    const viewer = isPhoto(video) ? "ZeltoPhotos" : "ZeltoWatch";
+    if (!hasOperation(viewer, "open")) return;
     markHistory(id);
-    if (isPhoto(video)) callModule("ZeltoPhotos", "open", video);
-    else callModule("ZeltoWatch", "open", video);
+    callModule(viewer, "open", video);
   }
 
   function checkDeepLink(): void {
@@ -642,6 +648,15 @@ function startShell(): ShellOperations {
       },
     );
   }
+
+  const renderComments = createCommentRenderer({
+    find,
+    activeVideo: () => activeVideo,
+    localComments: (id) => (Array.isArray(state.comments[id]) ? state.comments[id] : []),
+    api: (action) => window.ZeltoCloud.api(action),
+    avatar: avatarHTML,
+    verified: verifiedBadge,
+  });
 
   const noop = (): void => {};
   const ops: ShellOperations = {
@@ -900,12 +915,14 @@ function startShell(): ShellOperations {
           verified: verifiedBadge,
           state: live,
           save,
+          comments: renderComments,
           subscribe,
           channel,
           saved: later,
-          playlist: ops.addToPlaylist,
-          edit: (id: string) => ops.editUpload(id),
-          remove: (id: string) => ops.deleteUpload(id),
+          // entries whose screens are not part of the app yet stay out of the page
+          playlist: hasOperation("ZeltoPlaylists", "add") ? ops.addToPlaylist : undefined,
+          edit: MANAGES_UPLOADS ? (id: string) => ops.editUpload(id) : undefined,
+          remove: MANAGES_UPLOADS ? (id: string) => ops.deleteUpload(id) : undefined,
           toast,
           demoComment,
         },
