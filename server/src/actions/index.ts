@@ -1,6 +1,7 @@
 import { AUTH_ACTIONS } from "./auth";
 import { BOOTSTRAP_ACTIONS } from "./bootstrap";
 import { CHANNEL_ACTIONS } from "./channels";
+import { ENGAGEMENT_ACTIONS } from "./engagement";
 import type { ActionDef } from "./types";
 import { VIDEO_ACTIONS } from "./videos";
 
@@ -9,5 +10,6 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...AUTH_ACTIONS,
   ...BOOTSTRAP_ACTIONS,
   ...CHANNEL_ACTIONS,
+  ...ENGAGEMENT_ACTIONS,
   ...VIDEO_ACTIONS,
 ]);

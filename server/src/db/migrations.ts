@@ -107,6 +107,60 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex("accounts_cover_path").on("accounts").column("cover_path").execute();
     },
   },
+  "0005_engagement": {
+    // one reaction and one view record per account and video (the keys decide races); likes and comments are
+    // counted from their rows, views are events and kept as a running total; all go with their video or account
+    async up(db: Kysely<unknown>) {
+      const pair = (name: string) =>
+        db.schema
+          .createTable(name)
+          .addColumn("video_id", "text", (c) => c.notNull().references("videos.id").onDelete("cascade"))
+          .addColumn("account_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+          .addPrimaryKeyConstraint(`${name}_pkey`, ["video_id", "account_id"]);
+
+      await pair("video_reactions")
+        .addColumn("reaction", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addCheckConstraint("video_reactions_kind", sql`reaction in ('like', 'dislike')`)
+        .execute();
+      await db.schema
+        .createIndex("video_reactions_count")
+        .on("video_reactions")
+        .columns(["video_id", "reaction"])
+        .execute();
+      await db.schema
+        .createIndex("video_reactions_account")
+        .on("video_reactions")
+        .column("account_id")
+        .execute();
+
+      await pair("video_views")
+        .addColumn("counted_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("video_views_account").on("video_views").column("account_id").execute();
+
+      await db.schema
+        .createTable("video_view_counts")
+        .addColumn("video_id", "text", (c) => c.primaryKey().references("videos.id").onDelete("cascade"))
+        .addColumn("views", "bigint", (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await db.schema
+        .createTable("video_comments")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("video_id", "text", (c) => c.notNull().references("videos.id").onDelete("cascade"))
+        .addColumn("author_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("body", "text", (c) => c.notNull())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("video_comments_video")
+        .on("video_comments")
+        .columns(["video_id", "created_at", "id"])
+        .execute();
+      await db.schema.createIndex("video_comments_author").on("video_comments").column("author_id").execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -70,10 +70,44 @@ export interface StorageObjectTable {
   pending: Generated<number>;
 }
 
+/** The one reaction an account holds on a video; a cleared reaction has no row. */
+export interface VideoReactionTable {
+  video_id: string;
+  account_id: string;
+  reaction: "like" | "dislike";
+  updated_at: string;
+}
+
+/** When an account's view of a video was last counted. */
+export interface VideoViewTable {
+  video_id: string;
+  account_id: string;
+  counted_at: string;
+}
+
+/** Counted views of a video so far; no row yet means none. */
+export interface VideoViewCountTable {
+  video_id: string;
+  views: number;
+}
+
+export interface VideoCommentTable {
+  id: string;
+  video_id: string;
+  author_id: string;
+  /** As written, trimmed; markup is text to whoever shows it. */
+  body: string;
+  created_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
   session_tokens: SessionTokenTable;
   videos: VideoTable;
   storage_objects: StorageObjectTable;
+  video_reactions: VideoReactionTable;
+  video_views: VideoViewTable;
+  video_view_counts: VideoViewCountTable;
+  video_comments: VideoCommentTable;
 }
