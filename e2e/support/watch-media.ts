@@ -65,7 +65,15 @@ export async function addRenditions(
   for (const rendition of renditions) {
     const path = `${folder}/r${rendition.quality}.mp4`;
     await putObject(request, server, who, path, rendition.clip.video, "video/mp4");
-    const url = signedObjectUrl(server.url.replace(/\/+$/, ""), signer, MEDIA_BUCKET, path, Date.now(), undefined, "owner");
+    const url = signedObjectUrl(
+      server.url.replace(/\/+$/, ""),
+      signer,
+      MEDIA_BUCKET,
+      path,
+      Date.now(),
+      undefined,
+      "owner",
+    );
     listed.push({ quality: rendition.quality, url });
   }
   const db = new SQLite(join(server.dataDir, "zelto.sqlite"));

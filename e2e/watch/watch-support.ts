@@ -70,7 +70,10 @@ export async function accountWithVideo(
 
 /** Opens a video the way a card does and waits for the watch page's player. */
 export async function openVideo(page: Page, id: string): Promise<void> {
-  await page.evaluate((videoId) => (window as unknown as { watch(id: string): Promise<void> }).watch(videoId), id);
+  await page.evaluate(
+    (videoId) => (window as unknown as { watch(id: string): Promise<void> }).watch(videoId),
+    id,
+  );
   await expect(page.locator("#dialog.watch-mode #player")).toBeAttached();
 }
 
