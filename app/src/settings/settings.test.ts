@@ -126,7 +126,7 @@ describe("the settings module", () => {
   function video(): HTMLVideoElement & { pauses: number } {
     const element = document.createElement("video") as HTMLVideoElement & { pauses: number };
     element.pauses = 0;
-    let paused = false;
+    let paused = true;
     Object.defineProperty(element, "paused", { configurable: true, get: () => paused });
     element.pause = () => {
       element.pauses += 1;
@@ -209,6 +209,14 @@ describe("the settings module", () => {
     shorts.dispatchEvent(new Event("loadedmetadata"));
     expect(watch.pauses).toBe(1);
     expect(shorts.pauses).toBe(0);
+  });
+
+  it("with autoplay off leaves a player alone whose play was asked for before its metadata came", () => {
+    setup({ autoplay: false });
+    const started = video();
+    Object.defineProperty(started, "paused", { configurable: true, get: () => false });
+    started.dispatchEvent(new Event("loadedmetadata"));
+    expect(started.pauses).toBe(0);
   });
 
   it("keeps a changed setting in the account's record", () => {

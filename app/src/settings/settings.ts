@@ -139,7 +139,9 @@ export function createSettings(deps: SettingsDeps): ZeltoSettingsApi & { tick():
         const media = event.target;
         if (!(media instanceof HTMLMediaElement)) return;
         media.playbackRate = numberSetting(record, "speed");
-        if (!readSetting(record, "autoplay") && media.id !== SHORTS_PLAYER) media.pause();
+        // Pausing a paused element is what stops its autoplay; a play already asked for (with nothing
+        // preloaded, metadata comes only after the viewer pressed play) is not undone.
+        if (!readSetting(record, "autoplay") && media.id !== SHORTS_PLAYER && media.paused) media.pause();
       },
       true,
     );
