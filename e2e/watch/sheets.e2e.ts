@@ -39,12 +39,12 @@ test("Back closes a sheet first, however many in a row, then the page, which sto
   ];
   for (const [opener, heading] of sheets) {
     await openSheet(page, opener, heading);
-    await expect(page.locator(".wv-scroll")).toHaveJSProperty("inert", true);
+    await expect(page.locator(".wv-scroll")).toBeHidden();
     await page.keyboard.press("Escape");
     await expect(sheet(page)).toBeHidden();
     await expect(dialog).toHaveJSProperty("open", true);
     await expect(page.locator(opener).first()).toBeFocused();
-    await expect(page.locator(".wv-scroll")).toHaveJSProperty("inert", false);
+    await expect(page.locator(".wv-scroll")).toBeVisible();
   }
   // a sheet opened from the options sheet closes the same way
   await openSheet(page, '[data-wv="options"]', "Opções do vídeo");

@@ -1,8 +1,11 @@
 // The watch page's sheet: one panel over the page below the player, showing the
 // description, the options, the captions chooser or the sharing choices. While it is
-// shown the page under it is inert, so the remote moves only between sheet and player.
+// shown the page under it is hidden (class `wv-sheet-open` on the dialog), so the remote
+// moves only between sheet and player.
 
 import type { SafeHtml } from "../lib/html";
+
+export const SHEET_OPEN = "wv-sheet-open";
 
 export type SheetKind = "description" | "options" | "captions" | "share" | "copy";
 
@@ -19,15 +22,11 @@ export function createSheets(root: HTMLElement): Sheets {
   const panel = root.querySelector<HTMLElement>("#wvSheet");
   const title = root.querySelector<HTMLElement>("#wvSheetTitle");
   const body = root.querySelector<HTMLElement>("#wvSheetBody");
-  const covered = [
-    root.querySelector<HTMLElement>(".wv-scroll"),
-    root.querySelector<HTMLElement>(".zl-dialog-close"),
-  ];
   let kind: SheetKind | null = null;
   let returnTo: HTMLElement | null = null;
 
   function setCovered(on: boolean): void {
-    for (const element of covered) if (element) element.inert = on;
+    root.classList.toggle(SHEET_OPEN, on);
   }
 
   return {

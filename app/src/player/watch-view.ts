@@ -96,7 +96,7 @@ export function watchPageHtml(video: WatchVideo, parts: PageParts): SafeHtml {
       <p class="wv-summary">
         <span class="wv-handle">@${username || video.channel}</span>
         <span class="wv-stats" id="wvStats">${cloud ? LOADING_TEXT : DEMO_TEXT}</span>
-        <button type="button" class="wv-more-link" data-wv="description" aria-label="Ver descrição completa"><span aria-hidden="true">mais</span></button>
+        <button type="button" class="wv-more-link" data-wv="description" aria-label="mais: Ver descrição completa">mais</button>
       </p>
     </div>
     <div class="wv-channel-row">

@@ -12,7 +12,7 @@ import { startViewCounter } from "./view-counter";
 import { postComment } from "./watch-comments";
 import { type ResumeTracker, trackResume } from "./watch-resume";
 import { shareExternally, shareLink } from "./watch-share";
-import { createSheets, type Sheets } from "./watch-sheets";
+import { createSheets, SHEET_OPEN, type Sheets } from "./watch-sheets";
 import { type CloudCall, createStats, type StatsController } from "./watch-stats";
 import {
   captionsHtml,
@@ -420,7 +420,7 @@ function createWatch(): ZeltoWatchApi {
     open.release.run();
     root.classList.remove("watch-mode");
     root.style.removeProperty(PLAYER_HEIGHT_VAR);
-    for (const element of root.querySelectorAll<HTMLElement>("[inert]")) element.inert = false;
+    root.classList.remove(SHEET_OPEN);
   }
 
   return {
