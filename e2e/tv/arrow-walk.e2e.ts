@@ -15,6 +15,10 @@ async function openShell(page: Page, server: { url: string }): Promise<void> {
     shell.later("v3");
     void shell.watch("v2");
   });
+  // the watched video plays on the watch page over the shell until Back closes it
+  await expect(page.locator("#dialog.watch-mode")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog")).toBeHidden();
 }
 
 const NAV_PAGES = [
