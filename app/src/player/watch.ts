@@ -6,14 +6,13 @@
 import { callHost } from "../host/android";
 import { Cleanup, delegate } from "../lib/dom";
 import { html, type SafeHtml } from "../lib/html";
-import { moduleObject } from "../shell/modules";
-import type { QualityHandle, ZeltoQualityApi } from "./player-quality";
-import { startViewCounter } from "./view-counter";
+import type { QualityHandle } from "./player-quality";
 import { postComment } from "./watch-comments";
+import { accountId, afterMediaStarts, call, cloudApi, operation, quality, setting, track } from "./watch-env";
 import { type ResumeTracker, trackResume } from "./watch-resume";
 import { shareExternally, shareLink } from "./watch-share";
 import { createSheets, SHEET_OPEN, type Sheets } from "./watch-sheets";
-import { type CloudCall, createStats, type StatsController } from "./watch-stats";
+import { createStats, type StatsController } from "./watch-stats";
 import {
   captionsHtml,
   copyLinkHtml,
@@ -31,7 +30,6 @@ import {
 export type { VideoStats, WatchVideo } from "./watch-view";
 
 const PLAYER_HEIGHT_VAR = "--watch-player-height";
-const DEFER_LIMIT_MS = 1500; // counters and comments wait for the media request, but not forever
 
 /** The part of the account's state the page reads and changes. */
 export interface WatchState {
@@ -80,71 +78,6 @@ interface OpenPage {
   quality: QualityHandle | undefined;
   resume: ResumeTracker;
   stopCounter: () => void;
-}
-
-type Operation = (...args: unknown[]) => unknown;
-
-function operation(module: string, name: string): Operation | undefined {
-  const owner = moduleObject(module);
-  const fn = owner?.[name];
-  return typeof fn === "function" ? (fn as Operation).bind(owner) : undefined;
-}
-
-function call(module: string, name: string, ...args: unknown[]): unknown {
-  try {
-    return operation(module, name)?.(...args);
-  } catch {
-    return undefined; // another module's failure must not break the page
-  }
-}
-
-function setting(key: string, fallback: unknown): unknown {
-  const value = call("ZeltoSettings", "get", key);
-  return value === undefined ? fallback : value;
-}
-
-const cloudApi: CloudCall = <T>(action: string, body?: unknown) => {
-  const cloud = (window as { ZeltoCloud?: { api?: CloudCall } }).ZeltoCloud;
-  if (typeof cloud?.api !== "function") return Promise.reject(new Error("Sem conexão com a nuvem."));
-  return cloud.api<T>(action, body);
-};
-
-function accountId(): string | undefined {
-  return (window as { zeltoAccount?: { id?: string } }).zeltoAccount?.id;
-}
-
-function quality(): ZeltoQualityApi | undefined {
-  return moduleObject("ZELTOQuality") as ZeltoQualityApi | undefined;
-}
-
-/** Runs `fn` once the player's media request is under way (or has failed, or will not start soon). */
-function afterMediaStarts(player: HTMLMediaElement, release: Cleanup, fn: () => void): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  for (const type of ["loadedmetadata", "error", "suspend"])
-    release.listen(player, type, run, { once: true });
-  release.timeout(run, DEFER_LIMIT_MS);
-}
-
-function track(media: HTMLMediaElement, video: WatchVideo, counted: (reply: VideoStats) => void): () => void {
-  if (!isCloud(video)) return () => {};
-  return startViewCounter<VideoStats>(
-    media,
-    video.duration_seconds,
-    () => cloudApi<VideoStats>("video-view", { video_id: video.id }),
-    counted,
-    {
-      monotonic: () => performance.now(),
-      wall: () => Date.now(),
-      hidden: () => document.hidden,
-      setInterval: (fn, ms) => window.setInterval(fn, ms),
-      clearInterval: (handle) => window.clearInterval(handle as number),
-    },
-  );
 }
 
 function createWatch(): ZeltoWatchApi {
