@@ -9,7 +9,8 @@ import type { BackendProfile, BootstrapResponse } from "../account/cloud";
 import { byId } from "../lib/dom";
 import { html, raw, SafeHtml } from "../lib/html";
 import { localStore, readJson, writeJson } from "../lib/storage";
-import { progressOf, readPositions } from "../player/resume";
+import { readPositions } from "../player/resume";
+import { followProgress } from "../player/resume-marks";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
 import { createCommentRenderer } from "./comments";
@@ -273,9 +274,7 @@ function startShell(): ShellOperations {
 
   function homeMarkup(feed: Video[]): Markup {
     if (wide) {
-      const positions = readPositions(state.positions);
-      const progress = (id: string) => progressOf(positions, id);
-      const cinema = asMarkup(callModule("ZeltoCinema", "render", feed, category, state.history, progress));
+      const cinema = asMarkup(callModule("ZeltoCinema", "render", feed, category, state.history));
       if (cinema !== undefined) return cinema;
     }
     if (state.layout === "feed") return feedHomeHtml({ feed, shorts: realShorts(), category });
@@ -970,6 +969,7 @@ function startShell(): ShellOperations {
   if (moduleObject("ZeltoCinema")) callQuietly("ZeltoCinema", "configure", { card, modal, bind });
   wide = isWide();
   installHandlers();
+  followProgress(main, () => readPositions(state.positions));
   // 6. The other modules' records and the chat's background refresh.
   configureModules();
   // markup built by any module calls these by name; the later modules' entries go through `ops`

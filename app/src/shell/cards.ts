@@ -66,7 +66,7 @@ function linesHtml(text: string): SafeHtml {
   return html`${text.split("\n").map((line, index) => html`${index > 0 ? html`<br />` : ""}${line}`)}`;
 }
 
-function thumbHtml(video: Video, extra: SafeHtml | string = ""): SafeHtml {
+function thumbHtml(video: Video): SafeHtml {
   const photo = isPhoto(video);
   const cover = video.image
     ? html`<img class="zl-card-cover" src="${video.image}" alt="" loading="lazy" decoding="async" />`
@@ -80,21 +80,11 @@ function thumbHtml(video: Video, extra: SafeHtml | string = ""): SafeHtml {
     demo
       ? html`<span class="zl-tag">${cat}</span> <span class="zl-thumb-caption">${linesHtml(caption)}</span> <span class="zl-duration">${duration}</span>`
       : ""
-  }${extra}</button>`;
+  }</button>`;
 }
 
-/** The bar over the foot of a thumbnail: how far the video was watched. */
-function progressHtml(progress: number | undefined): SafeHtml | string {
-  if (typeof progress !== "number" || !Number.isFinite(progress)) return "";
-  const percent = Math.round(Math.min(1, Math.max(0, progress)) * 100);
-  return html`<span class="zl-card-progress" aria-hidden="true"><span style="width: ${percent}%"></span></span>`;
-}
-
-/**
- * One video card: thumbnail, author avatar, title, subtitle or channel, options button;
- * with `progress` (0 to 1), a bar of how far it was watched.
- */
-export function card(video: Video, progress?: number): SafeHtml {
+/** One video card: thumbnail, author avatar, title, subtitle or channel, options button. */
+export function card(video: Video): SafeHtml {
   const photo = isPhoto(video);
   const below =
     video.cloud === true
@@ -102,8 +92,8 @@ export function card(video: Video, progress?: number): SafeHtml {
         ? html`<p class="zl-card-sub">${video.subtitle}</p>`
         : ""
       : html`<p class="zl-card-sub">${video.channel}</p>`;
-  return html`<article class="zl-card${progress === undefined ? "" : " has-progress"}">
-    ${thumbHtml(video, progressHtml(progress))}
+  return html`<article class="zl-card">
+    ${thumbHtml(video)}
     <div class="zl-card-meta">
       <button type="button" class="zl-card-avatar" data-channel="${video.channel}" data-owner="${video.owner_id ?? ""}" aria-label="${`Canal ${video.channel}`}">${avatarHTML(video.channel, video.photo)}${verifiedBadge(video.verified, undefined, "avatar-badge")}</button>
       <div class="zl-card-text">
@@ -118,7 +108,7 @@ export function card(video: Video, progress?: number): SafeHtml {
 /** The cards in list order, or the empty block. */
 export function grid(list: readonly Video[], cardOf: (video: Video) => SafeHtml = card): SafeHtml {
   if (list.length === 0) return emptyGridHtml();
-  return html`<div class="zl-grid">${list.map((video) => cardOf(video))}</div>`;
+  return html`<div class="zl-grid">${list.map(cardOf)}</div>`;
 }
 
 function shortCard(video: Video): SafeHtml {

@@ -13,8 +13,8 @@ export type CinemaVideo = Pick<
 >;
 
 export interface CinemaConfig {
-  /** Markup of one video card (the shell's card), with how far it was watched (0 to 1) when known. */
-  card(video: CinemaVideo, progress?: number): SafeHtml;
+  /** Markup of one video card (the shell's card). */
+  card(video: CinemaVideo): SafeHtml;
   /** Shows the shared dialog with this content. */
   modal(markup: SafeHtml): void;
   /** Wires the shell's controls inside root (cards, category chips, channel buttons, menus). */
@@ -96,11 +96,8 @@ export function categoryLabel(value: string): string {
   return CATEGORIES.find((category) => category.value === value)?.label ?? value;
 }
 
-/** How far a video was watched, 0 to 1, when known. */
-export type ProgressOf = (id: string) => number | undefined;
-
-function cardHtml(config: CinemaConfig | null, video: CinemaVideo, progress?: number): SafeHtml {
-  return config?.card(video, progress) ?? html``;
+function cardHtml(config: CinemaConfig | null, video: CinemaVideo): SafeHtml {
+  return config?.card(video) ?? html``;
 }
 
 function categoriesHtml(chosen: string): SafeHtml {
@@ -138,13 +135,7 @@ export function heroHtml(featured: readonly CinemaVideo[], slide: number): SafeH
 </section>`;
 }
 
-function shelfHtml(
-  config: CinemaConfig | null,
-  shelf: Shelf<CinemaVideo>,
-  progressOf?: ProgressOf,
-): SafeHtml {
-  // the shelf of videos being watched shows how far each one got
-  const progress = (video: CinemaVideo) => (shelf.id === "cxContinue" ? progressOf?.(video.id) : undefined);
+function shelfHtml(config: CinemaConfig | null, shelf: Shelf<CinemaVideo>): SafeHtml {
   const spotlight = shelf.id === "cxSpotlight";
   return html`<section class="cx-shelf${spotlight ? " cx-shelf-spotlight" : ""}" aria-labelledby="${shelf.id}Title">
   <div class="cx-shelf-head">
@@ -155,7 +146,7 @@ function shelfHtml(
       <button type="button" class="cx-shelf-expand" data-cinema-expand="${shelf.id}" aria-controls="${shelf.id}" aria-expanded="false">Ver todos ›</button>
     </div>
   </div>
-  <div class="cx-row" id="${shelf.id}">${shelf.items.map((video) => cardHtml(config, video, progress(video)))}</div>
+  <div class="cx-row" id="${shelf.id}">${shelf.items.map((video) => cardHtml(config, video))}</div>
 </section>`;
 }
 
@@ -271,12 +262,7 @@ function createCinema() {
   }
 
   /** Markup of the home page for the chosen category. */
-  function render(
-    list: readonly CinemaVideo[],
-    category: string,
-    history: readonly string[] = [],
-    progressOf?: ProgressOf,
-  ): SafeHtml {
+  function render(list: readonly CinemaVideo[], category: string, history: readonly string[] = []): SafeHtml {
     const items = catalogue(list);
     featured = items.slice(0, FEATURED_MAX);
     if (slide >= featured.length) slide = 0;
@@ -287,7 +273,7 @@ function createCinema() {
     return html`<div class="cx-home">
 ${categoriesHtml(chosen)}
 ${heroHtml(featured, slide)}
-${shelves(items, history).map((shelf) => shelfHtml(config, shelf, progressOf))}
+${shelves(items, history).map((shelf) => shelfHtml(config, shelf))}
 <footer class="cx-footer">
   <p>Zelto plus · Seu próximo universo</p>
   <button type="button" class="cx-footer-iptv" data-cinema-iptv>▣ Abrir minhas listas IPTV</button>
