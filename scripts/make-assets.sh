@@ -163,6 +163,19 @@ logo_png() {
 }
 logo_png 512 "$OUT/zelto-icon.png"
 logo_png 192 "$OUT/logo.png"
+# The watermark laid over published videos: the mark and the name, 1242 × 338, on transparency.
+wordmark_png() {
+  local out=$1
+  logo_png 290 "$WORK/mark.png"
+  # the mark's corners stay transparent only through a mask of their own at this size
+  convert "$WORK/mark.png" \( -size 290x290 xc:none -fill white -draw "roundrectangle 0,0 289,289 78,78" \) \
+    -compose dst-in -composite "$WORK/mark.png"
+  convert -size 1242x338 xc:none "$WORK/mark.png" -geometry +24+24 -composite \
+    -font DejaVu-Sans-Bold -pointsize 190 -fill white -gravity west -annotate +350+0 'Zelto' \
+    -font DejaVu-Sans-Bold -pointsize 110 -fill '#ffd46b' -annotate +960+18 'plus' \
+    -depth 8 "${PNG_OPTS[@]}" "$out"
+}
+wordmark_png "$OUT/zelto-logo.png"
 
 echo "clipe de demonstração (12 s)"
 # Camera: a slow zoom while panning right and up over the landscape; sound: a soft synthesised chord.

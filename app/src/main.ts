@@ -1,11 +1,15 @@
 // The fixed load order of the modules. Each import publishes its module object;
 // the sign-in module comes last and loads the shell once an account is booted.
 import { config, loadConfig } from "./lib/config";
+import "./player/player-quality";
 import "./account/cloud";
 import "./shell/cinema";
 import "./shell/appearance";
+import "./player/watermark";
+import "./player/watch";
 import "./player/stream-session";
 import "./live/iptv";
+import "./settings/settings";
 import "./shell/ambience";
 import "./tv/tv";
 import { startAuth } from "./account/auth";

@@ -4,6 +4,7 @@ import { expectNoSeriousViolations } from "../support/axe";
 import { expect, test } from "../support/fixtures";
 import { publishVideo, sessionOf } from "../support/publish";
 import { goTo, type ShellGlobals, search, trackPageErrors, waitForShell } from "../support/shell";
+import { accountWithVideo, openVideo } from "../watch/watch-support";
 
 // Every page the side navigation draws in the main area; the entries that only open a
 // module in the dialog have nothing to scan while that module is not part of the page.
@@ -147,4 +148,59 @@ test("the home, its filled buttons and the settings in every theme", async ({ pa
     await expect(main).toContainText("Sua biblioteca");
     await expectNoSeriousViolations(page, `library, theme ${theme}`);
   }
+});
+
+test("the watch page, its quality menu and its sheets, for a published and a demo video", async ({
+  page,
+  server,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const { id } = await accountWithVideo(page, server, request);
+  await openVideo(page, id);
+  await expect(page.locator("#wvStats")).toHaveText("0 visualizações");
+  await page.getByRole("textbox", { name: "Seu comentário" }).fill("Que vista!");
+  await page.getByRole("button", { name: "Comentar" }).click();
+  await expect(page.locator("#commentsList .wv-comment")).toHaveCount(1);
+  await page.locator("#likeButton").click();
+  await expect(page.locator("#likeButton")).toHaveAttribute("aria-pressed", "true");
+  await expectNoSeriousViolations(page, "watch page");
+
+  await page.locator("#qualityToggle").click();
+  await expect(page.locator("#qualityMenu")).toBeVisible();
+  await expectNoSeriousViolations(page, "watch page, quality menu");
+  await page.locator("#qualityToggle").click();
+
+  const sheets: [string, string][] = [
+    ['.wv-actions [data-wv="options"]', "options sheet"],
+    ["#wvTitle", "description sheet"],
+    ['.wv-actions [data-wv="share"]', "share sheet"],
+  ];
+  for (const [opener, label] of sheets) {
+    await page.locator(opener).click();
+    await expect(page.locator("#wvSheet")).toBeVisible();
+    await expectNoSeriousViolations(page, label);
+    await page.keyboard.press("Escape");
+  }
+  await page.locator('.wv-actions [data-wv="options"]').click();
+  await page.locator('#wvSheetBody [data-wv="captions"]').click();
+  await expectNoSeriousViolations(page, "captions sheet");
+  await page.evaluate(() =>
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error("denied")) },
+    }),
+  );
+  await page.keyboard.press("Escape");
+  await page.locator('.wv-actions [data-wv="share"]').click();
+  await page.locator('#wvSheetBody [data-wv="share-external"]').click();
+  await expect(page.getByRole("textbox", { name: "Link do vídeo" })).toBeVisible();
+  await expectNoSeriousViolations(page, "copy link sheet");
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+
+  await openVideo(page, "v1");
+  await expect(page.locator("#wvStats")).toHaveText("Vídeo de demonstração");
+  await expectNoSeriousViolations(page, "watch page, demo video");
+  expect(errors).toEqual([]);
 });

@@ -132,6 +132,10 @@ test("history, watch later and the library counters", async ({ page, server }) =
   await expect(page.locator("#toast")).toHaveText("Salvo em Assistir mais tarde");
   expect((await cachedState(page)).history).toEqual(["v3", "v5"]);
   expect((await cachedState(page)).saved).toEqual(["v8", "v2"]);
+  // the last video still plays on the watch page over the shell
+  await expect(page.locator("#dialog.watch-mode")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog")).toBeHidden();
 
   await goTo(page, "Biblioteca");
   const counter = (title: string) => main.locator(".zl-counter", { hasText: title }).locator("strong");

@@ -30,9 +30,11 @@ export interface VideoDetails {
   category?: string;
   published?: boolean;
   durationSeconds?: number;
+  /** The file to publish and its size; the one-second sample clip when absent. */
+  file?: { video: Buffer; width: number; height: number };
 }
 
-async function putObject(
+export async function putObject(
   request: APIRequestContext,
   server: { url: string },
   who: SignedIn,
@@ -65,7 +67,7 @@ export async function publishVideo(
 ): Promise<string> {
   const media = sampleMedia();
   const folder = `${who.accountId}/${randomUUID()}`;
-  await putObject(request, server, who, `${folder}/video`, media.video, "video/mp4");
+  await putObject(request, server, who, `${folder}/video`, details.file?.video ?? media.video, "video/mp4");
   await putObject(request, server, who, `${folder}/cover.jpg`, media.cover, "image/jpeg");
   const reply = await backendAction(
     request,
@@ -80,8 +82,8 @@ export async function publishVideo(
       storage_path: `${folder}/video`,
       cover_path: `${folder}/cover.jpg`,
       duration_seconds: details.durationSeconds ?? 1,
-      source_width: 160,
-      source_height: 90,
+      source_width: details.file?.width ?? 160,
+      source_height: details.file?.height ?? 90,
     },
     who.token,
   );

@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import { openSignIn, registerAndBoot } from "../support/account";
-import { test } from "../support/fixtures";
+import { expect, test } from "../support/fixtures";
 import { goTo, type ShellGlobals, search, waitForShell } from "../support/shell";
+import { accountWithVideo, openVideo } from "../watch/watch-support";
 import { expectAllReachable } from "./arrow-walk";
 
 /** Signs in and gives the lists something to show: saved, watched and liked demo videos. */
@@ -14,6 +15,10 @@ async function openShell(page: Page, server: { url: string }): Promise<void> {
     shell.later("v3");
     void shell.watch("v2");
   });
+  // the watched video plays on the watch page over the shell until Back closes it
+  await expect(page.locator("#dialog.watch-mode")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog")).toBeHidden();
 }
 
 const NAV_PAGES = [
@@ -84,4 +89,36 @@ test("every element of the shell's dialogs is reachable by arrows from its first
     await expectAllReachable(page, "#dialog button", label);
     await page.keyboard.press("Escape");
   }
+});
+
+test("every control of the watch page, its quality menu and its sheets is reachable by arrows", async ({
+  page,
+  server,
+  request,
+}) => {
+  const { id } = await accountWithVideo(page, server, request);
+  await openVideo(page, id);
+  await page.evaluate(() => (document.getElementById("player") as HTMLVideoElement).pause());
+  await expectAllReachable(page, "#player", "watch page");
+
+  await page.locator("#qualityToggle").click();
+  await expect(page.locator("#qualityMenu")).toBeVisible();
+  await expectAllReachable(page, "#qualityToggle", "watch page with its quality menu");
+  await page.locator("#qualityToggle").click();
+
+  const sheets: [string, string][] = [
+    ['.wv-actions [data-wv="options"]', "options sheet"],
+    ["#wvTitle", "description sheet"],
+    ['.wv-actions [data-wv="share"]', "share sheet"],
+  ];
+  for (const [opener, label] of sheets) {
+    await page.locator(opener).click();
+    await expect(page.locator("#wvSheet")).toBeVisible();
+    await expectAllReachable(page, ".wv-sheet-close", label);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#wvSheet")).toBeHidden();
+  }
+  await page.locator('.wv-actions [data-wv="options"]').click();
+  await page.locator('#wvSheetBody [data-wv="captions"]').click();
+  await expectAllReachable(page, ".wv-sheet-close", "captions sheet");
 });

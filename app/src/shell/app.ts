@@ -11,8 +11,11 @@ import { byId } from "../lib/dom";
 import { html, raw, SafeHtml } from "../lib/html";
 import { morph } from "../lib/morph";
 import { localStore, readJson, writeJson } from "../lib/storage";
+import { readPositions } from "../player/resume";
+import { followProgress } from "../player/resume-marks";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
+import { createCommentRenderer } from "./comments";
 import { DEFAULT_CHANNELS, demoCatalogue, rotate } from "./demo";
 import { callModule, callQuietly, hasOperation, moduleObject } from "./modules";
 import { isTabActive, MODULE_PAGES, navHtml, subscriptionsHtml } from "./nav";
@@ -652,9 +655,11 @@ function startShell(): ShellOperations {
       return;
     }
     activeVideo = id;
+    // only what a screen really opens is history
+    const viewer = isPhoto(video) ? "ZeltoPhotos" : "ZeltoWatch";
+    if (!hasOperation(viewer, "open")) return;
     markHistory(id);
-    if (isPhoto(video)) callModule("ZeltoPhotos", "open", video);
-    else callModule("ZeltoWatch", "open", video);
+    callModule(viewer, "open", video);
   }
 
   function checkDeepLink(): void {
@@ -887,6 +892,15 @@ function startShell(): ShellOperations {
       },
     );
   }
+
+  const renderComments = createCommentRenderer({
+    find,
+    activeVideo: () => activeVideo,
+    localComments: (id) => (Array.isArray(state.comments[id]) ? state.comments[id] : []),
+    api: (action) => window.ZeltoCloud.api(action),
+    avatar: avatarHTML,
+    verified: verifiedBadge,
+  });
 
   const noop = (): void => {};
   const ops: ShellOperations = {
@@ -1149,12 +1163,14 @@ function startShell(): ShellOperations {
           verified: verifiedBadge,
           state: live,
           save,
+          comments: renderComments,
           subscribe,
           channel,
           saved: later,
-          playlist: ops.addToPlaylist,
-          edit: (id: string) => ops.editUpload(id),
-          remove: (id: string) => ops.deleteUpload(id),
+          // entries whose screens are not part of the app yet stay out of the page
+          playlist: hasOperation("ZeltoPlaylists", "add") ? ops.addToPlaylist : undefined,
+          edit: MANAGES_UPLOADS ? (id: string) => ops.editUpload(id) : undefined,
+          remove: MANAGES_UPLOADS ? (id: string) => ops.deleteUpload(id) : undefined,
           toast,
           demoComment,
         },
@@ -1198,6 +1214,7 @@ function startShell(): ShellOperations {
   if (moduleObject("ZeltoCinema")) callQuietly("ZeltoCinema", "configure", { card, modal, bind });
   wide = isWide();
   installHandlers();
+  followProgress(main, () => readPositions(state.positions));
   // 6. The other modules' records and the chat's background refresh.
   configureModules();
   // markup built by any module calls these by name; the later modules' entries go through `ops`
