@@ -7,6 +7,9 @@ import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 const openFile = promisify(open);
 const statFile = promisify(fstat);
 const ignore = () => {};
+// 4× Node's default read size: a quarter of the file reads and socket writes per byte, which is what the main
+// thread spends its time on while streaming
+const CHUNK_BYTES = 256 * 1024;
 
 export interface ServeOptions {
   contentType: string;
@@ -59,7 +62,7 @@ export async function serveFile(file: string, options: ServeOptions): Promise<Re
     // a reply without a body goes the usual way, also over Node: Hono answers HEAD by re-wrapping the GET reply
     return new Response(null, { status, headers });
   }
-  const stream = createReadStream("", { fd, start, end });
+  const stream = createReadStream("", { fd, start, end, highWaterMark: CHUNK_BYTES });
   const outgoing = options.outgoing;
   if (!outgoing) {
     const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;

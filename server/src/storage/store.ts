@@ -15,6 +15,9 @@ export type StoredObject = Selectable<StorageObjectTable>;
 const TOO_LARGE = "O arquivo é grande demais para este armazenamento.";
 const PATH_TAKEN = "Já existe um arquivo neste caminho.";
 const INTERRUPTED = "O envio foi interrompido. Tente novamente.";
+// what may wait for the disk before the socket is paused: the socket keeps being read while a write is under way,
+// and the waiting pieces go out in one write
+const WRITE_QUEUE_BYTES = 256 * 1024;
 const PATH_CLASH = new Set(["EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY"]);
 
 /** Disk location of an object; `path` must already have passed `parseObjectPath`. */
@@ -126,7 +129,7 @@ function receive(body: Readable, temp: string, check: (size: number) => void): P
         return settle(error);
       }
       if (!file) {
-        file = createWriteStream(temp, { flags: "wx", mode: 0o600 });
+        file = createWriteStream(temp, { flags: "wx", mode: 0o600, highWaterMark: WRITE_QUEUE_BYTES });
         file.once("error", settle);
       }
       // the disk sets the pace: the socket is not read faster than the file is written
