@@ -1,11 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import { type Context, Hono } from "hono";
-import { cors } from "hono/cors";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { ACTIONS } from "./actions";
 import { accountForAccessToken } from "./auth/sessions";
 import type { AppContext } from "./context";
 import { readJsonObject } from "./http/body";
 import { fail, HttpError, MESSAGES } from "./http/errors";
+import { nodeBindings } from "./http/node-bindings";
 import { bearerToken, requestOrigin } from "./http/request-info";
 import { appConfigFor } from "./settings";
 import { serveStatic } from "./static";
@@ -32,13 +32,42 @@ const SECURITY_HEADERS: [string, string][] = [
   ["Referrer-Policy", "strict-origin-when-cross-origin"],
 ];
 
-const API_CORS = cors({
-  origin: "*",
-  allowHeaders: ["apikey", "authorization", "content-type", "x-client-info", "range"],
-  allowMethods: ["GET", "POST", "DELETE", "OPTIONS"],
-  exposeHeaders: ["Content-Range", "Content-Length", "Accept-Ranges"],
-  maxAge: 86400,
-});
+// CORS for the API and storage: any origin (the app may be served from elsewhere, e.g. a TV host's local origin)
+const API_CORS: [string, string][] = [
+  ["Access-Control-Allow-Origin", "*"],
+  ["Access-Control-Expose-Headers", "Content-Range,Content-Length,Accept-Ranges"],
+];
+const PREFLIGHT: Record<string, string> = {
+  "Access-Control-Allow-Methods": "GET,POST,DELETE,OPTIONS",
+  "Access-Control-Allow-Headers": "apikey,authorization,content-type,x-client-info,range",
+  "Access-Control-Max-Age": "86400",
+  Vary: "Access-Control-Request-Headers",
+};
+
+/**
+ * Puts `headers` on every reply of the routes it guards. Over the Node adapter they go on the Node reply before
+ * the handler runs, so files piped straight into it carry them too; in-process they are set on the handler's
+ * Response. Either way no Response is built for them: touching `c.res` before the handler would make Hono copy
+ * the handler's reply into a new one.
+ */
+function replyHeaders(headers: [string, string][]): MiddlewareHandler {
+  return async (c, next) => {
+    const node = nodeBindings(c);
+    if (node) {
+      for (const [name, value] of headers) node.outgoing.setHeader(name, value);
+      return next();
+    }
+    await next();
+    try {
+      for (const [name, value] of headers) c.res.headers.set(name, value);
+    } catch {
+      // a response with frozen headers: copy it once
+      const copy = new Response(c.res.body, c.res);
+      for (const [name, value] of headers) copy.headers.set(name, value);
+      c.res = copy;
+    }
+  };
+}
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -53,19 +82,11 @@ export function createApp(ctx: AppContext): Hono {
     if (!given || !timingSafeEqual(digest(given), keyDigest)) fail(401, MESSAGES.badKey);
   };
 
-  app.use("*", async (c, next) => {
-    await next();
-    try {
-      for (const [name, value] of SECURITY_HEADERS) c.res.headers.set(name, value);
-    } catch {
-      // a response with frozen headers: copy it once
-      const copy = new Response(c.res.body, c.res);
-      for (const [name, value] of SECURITY_HEADERS) copy.headers.set(name, value);
-      c.res = copy;
-    }
-  });
-  app.use("/functions/*", API_CORS);
-  app.use("/storage/*", API_CORS);
+  app.use("*", replyHeaders(SECURITY_HEADERS));
+  for (const prefix of ["/functions/*", "/storage/*"]) {
+    app.use(prefix, replyHeaders(API_CORS));
+    app.options(prefix, (c) => c.body(null, 204, PREFLIGHT));
+  }
 
   app.get("/config.json", (c) => {
     c.header("Cache-Control", "no-cache");

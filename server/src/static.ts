@@ -1,6 +1,7 @@
 import { realpath } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Context } from "hono";
+import { nodeBindings } from "./http/node-bindings";
 import { serveFile } from "./storage/serve-file";
 
 const TYPES: Record<string, string> = {
@@ -59,5 +60,6 @@ export async function serveStatic(c: Context, root: string): Promise<Response | 
     cacheControl: hashed ? "public, max-age=31536000, immutable" : "no-cache",
     method: c.req.method,
     rangeHeader: c.req.header("range"),
+    outgoing: nodeBindings(c)?.outgoing,
   });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations";
 import type { Database } from "./schema";
@@ -39,7 +39,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     file.pragma("journal_mode = WAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
     kind = "sqlite";
   }
   const migrator = new Migrator({
@@ -53,6 +53,40 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     throw error instanceof Error ? error : new Error(String(error));
   }
   return { db, kind };
+}
+
+/** Distinct statements kept: the app has a few dozen; lists of varying length each make their own text. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * better-sqlite3 as Kysely's SQLite dialect sees it, with prepared statements kept by SQL text: the dialect
+ * prepares on every query otherwise. The least recently used one goes past `size`.
+ */
+export function reusingStatements(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close() {
+      statements.clear();
+      file.close();
+    },
+    prepare(sql) {
+      const kept = statements.get(sql);
+      if (kept) {
+        // a statement under an unfinished iterator (a streamed query) cannot run again until it ends
+        if (kept.busy) return file.prepare(sql);
+        statements.delete(sql);
+        statements.set(sql, kept);
+        return kept;
+      }
+      const statement = file.prepare(sql);
+      statements.set(sql, statement);
+      if (statements.size > size) statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+  };
 }
 
 function quoteIdent(name: string): string {

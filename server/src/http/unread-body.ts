@@ -15,9 +15,11 @@ export const LINGER_MS = 5_000; // after our FIN, time for the client to read th
 type Fetch = (request: Request, env: HttpBindings | Http2Bindings) => Response | Promise<Response>;
 
 /**
- * Wraps the app's fetch: when the reply is ready and the body was neither read to its end nor touched,
- * a small, prompt rest is read away and the connection stays open; otherwise the reply says
- * `Connection: close`. A body read in part (the handler stopped) always closes: its reader is gone.
+ * Wraps the app's fetch: when the reply is ready and the body was neither read to its end nor read through the
+ * web Request, a small, prompt rest is read away and the connection stays open; otherwise the reply says
+ * `Connection: close`. A body read in part through the web Request (the JSON reader stopped) always closes: that
+ * reader holds what it read ahead. Uploads read the Node request itself and pause it on a refusal, so their rest
+ * is still there to read.
  */
 export function settleUnreadBody(fetch: Fetch): Fetch {
   return async (request, env) => {
@@ -25,7 +27,7 @@ export function settleUnreadBody(fetch: Fetch): Fetch {
     const { incoming, outgoing } = env;
     if (!(incoming instanceof IncomingMessage) || incoming.readableEnded) return response;
     if (request.method === "GET" || request.method === "HEAD") return response; // Node reads those away
-    if (await discardBody(request, incoming)) return response;
+    if (!request.bodyUsed && (await discardBody(incoming))) return response;
     // once the reply is out, whatever still arrives is dropped, so the socket is read up to the client's FIN
     outgoing.once("finish", () => {
       incoming.removeAllListeners("data");
@@ -37,32 +39,36 @@ export function settleUnreadBody(fetch: Fetch): Fetch {
   };
 }
 
-/** Reads the untouched body to its end within the bounds; true when it got there. */
-async function discardBody(request: Request, incoming: IncomingMessage): Promise<boolean> {
+/** Reads the rest of the body to its end within the bounds; true when it got there. */
+function discardBody(incoming: IncomingMessage): Promise<boolean> {
   const declared = Number(incoming.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) return false;
-  const body = request.body;
-  if (!body) return true;
-  if (body.locked) return false;
-  const reader = body.getReader();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<"late">((resolve) => {
-    timer = setTimeout(() => resolve("late"), DRAIN_TIME_MS);
+  if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) return Promise.resolve(false);
+  if (incoming.destroyed) return Promise.resolve(false); // the client went away
+  return new Promise((resolve) => {
+    let total = 0;
+    const settle = (drained: boolean) => {
+      clearTimeout(timer);
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.off("error", onGone);
+      incoming.off("close", onGone);
+      if (!drained) incoming.pause();
+      resolve(drained);
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total > DRAIN_LIMIT_BYTES) settle(false);
+    };
+    const onEnd = () => settle(true);
+    const onGone = () => settle(false);
+    // a slow client's rest is not worth holding the reply longer
+    const timer = setTimeout(onGone, DRAIN_TIME_MS);
+    incoming.on("data", onData);
+    incoming.once("end", onEnd);
+    incoming.once("error", onGone);
+    incoming.once("close", onGone);
+    incoming.resume();
   });
-  let total = 0;
-  try {
-    for (;;) {
-      const result = await Promise.race([reader.read(), late]);
-      if (result === "late") return false;
-      if (result.done) return true;
-      total += result.value.byteLength;
-      if (total > DRAIN_LIMIT_BYTES) return false;
-    }
-  } catch {
-    return false; // the client went away
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 const lingering = new WeakSet<Socket>();

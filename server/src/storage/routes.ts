@@ -1,13 +1,17 @@
+import { Readable } from "node:stream";
 import type { Context, Hono } from "hono";
 import { accountForAccessToken } from "../auth/sessions";
 import type { AppContext } from "../context";
 import { readJsonObject } from "../http/body";
 import { fail, MESSAGES } from "../http/errors";
+import { nodeBindings } from "../http/node-bindings";
 import { bearerToken } from "../http/request-info";
 import { watchUploadPace } from "../http/slow-clients";
 import { type BucketName, bucketRule, isOwnPath, mediaType, parseObjectPath } from "./buckets";
 import { serveFile } from "./serve-file";
 import { objectFile, removeObjects, storeObject, uploadLimit } from "./store";
+
+type WebReadable = Parameters<typeof Readable.fromWeb>[0];
 
 const PREFIX = "/storage/v1/object/";
 const MAX_PREFIXES = 1000;
@@ -31,6 +35,15 @@ function objectTarget(c: Context, skip: string): { bucket: BucketName; path: str
   const path = slash < 0 ? null : parseObjectPath(rest.slice(slash + 1));
   if (path === null) fail(400, BAD_PATH);
   return { bucket: bucket as BucketName, path };
+}
+
+/**
+ * The upload body of an in-process call. Over the Node adapter the request itself is read instead: touching
+ * `c.req.raw.body` there would start a web-stream copy of it.
+ */
+function webBody(c: Context): Readable | null {
+  const body = c.req.raw.body;
+  return body ? Readable.fromWeb(body as WebReadable) : null;
 }
 
 async function caller(c: Context, ctx: AppContext): Promise<string> {
@@ -67,6 +80,7 @@ async function serveObject(c: Context, ctx: AppContext, bucket: BucketName, path
       cacheControl: bucketRule(bucket).public ? "public, max-age=3600" : "private, max-age=3600",
       method: c.req.method,
       rangeHeader: c.req.header("range"),
+      outgoing: nodeBindings(c)?.outgoing,
     }));
   if (!response) fail(404, "Arquivo não encontrado.");
   return response;
@@ -101,12 +115,13 @@ export function mountStorage(app: Hono, ctx: AppContext, requireKey: (c: Context
     uploadLimit(bucket, contentType, declaredLength);
     const accountId = await caller(c, ctx);
     if (!isOwnPath(path, accountId)) fail(403, NOT_YOURS);
+    const body = nodeBindings(c)?.incoming ?? webBody(c);
     const object = await storeObject(ctx, {
       bucket,
       path,
       ownerId: accountId,
       contentType,
-      body: c.req.raw.body,
+      body,
       declaredLength,
     });
     return c.json({ Key: `${bucket}/${path}`, Id: object.id });

@@ -1,50 +1,96 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { Readable } from "node:stream";
+import { close, constants, createReadStream, fstat, open } from "node:fs";
+import type { ServerResponse } from "node:http";
+import { pipeline, Readable } from "node:stream";
+import { promisify } from "node:util";
+import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
+
+const openFile = promisify(open);
+const statFile = promisify(fstat);
+const ignore = () => {};
+// 4× Node's default read size: a quarter of the file reads and socket writes per byte, which is what the main
+// thread spends its time on while streaming
+const CHUNK_BYTES = 256 * 1024;
 
 export interface ServeOptions {
   contentType: string;
   cacheControl: string;
   method: string;
   rangeHeader: string | null | undefined;
+  /**
+   * The Node reply, when there is one: the file is piped straight into it, and headers set on it before (security,
+   * CORS) go out too. Without it (in-process calls) the bytes travel in a web Response.
+   */
+  outgoing?: ServerResponse | null;
 }
 
-/** Streams a file with single-range support (206/416); never reads it whole. `null` when the file is missing. */
+/**
+ * Streams a file with single-range support (206/416); never reads it whole. `null` when the file is missing.
+ * With `outgoing`, a reply with a body is on its way when this returns: the adapter's RESPONSE_ALREADY_SENT stands
+ * for it.
+ */
 export async function serveFile(file: string, options: ServeOptions): Promise<Response | null> {
-  let size: number;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return null;
-    size = info.size;
-  } catch {
-    return null;
-  }
-  const headers = new Headers({
+  const opened = await openRegularFile(file);
+  if (!opened) return null;
+  const { fd, size } = opened;
+  const headers: Record<string, string> = {
     "Content-Type": options.contentType,
     "Accept-Ranges": "bytes",
     "Cache-Control": options.cacheControl,
-  });
+  };
   let start = 0;
   let end = size - 1;
   let status = 200;
-  if (options.rangeHeader) {
-    const range = parseRange(options.rangeHeader, size);
-    if (range === "unsatisfiable") {
-      headers.set("Content-Range", `bytes */${size}`);
-      headers.delete("Content-Type");
-      return new Response(null, { status: 416, headers });
-    }
-    if (range) {
-      [start, end] = range;
-      status = 206;
-      headers.set("Content-Range", `bytes ${start}-${end}/${size}`);
-    }
+  let length = size;
+  const range = options.rangeHeader ? parseRange(options.rangeHeader, size) : null;
+  if (range === "unsatisfiable") {
+    headers["Content-Range"] = `bytes */${size}`;
+    delete headers["Content-Type"];
+    status = 416;
+    length = 0;
+  } else if (range) {
+    [start, end] = range;
+    status = 206;
+    length = end - start + 1;
+    headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   }
-  const length = size === 0 ? 0 : end - start + 1;
-  headers.set("Content-Length", String(length));
-  if (options.method === "HEAD" || length === 0) return new Response(null, { status, headers });
-  const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
-  return new Response(stream, { status, headers });
+  // a 416 tells its length in Content-Range only
+  if (status !== 416) headers["Content-Length"] = String(length);
+  const hasBody = options.method !== "HEAD" && length > 0;
+
+  if (!hasBody) {
+    close(fd, ignore);
+    // a reply without a body goes the usual way, also over Node: Hono answers HEAD by re-wrapping the GET reply
+    return new Response(null, { status, headers });
+  }
+  const stream = createReadStream("", { fd, start, end, highWaterMark: CHUNK_BYTES });
+  const outgoing = options.outgoing;
+  if (!outgoing) {
+    const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+    return new Response(body, { status, headers });
+  }
+  outgoing.writeHead(status, headers);
+  // a client that goes away ends both sides; the stream closes the file
+  pipeline(stream, outgoing, ignore);
+  return RESPONSE_ALREADY_SENT;
+}
+
+/** An open descriptor and the size of `file`, or `null` when it is missing or not a regular file. */
+async function openRegularFile(file: string): Promise<{ fd: number; size: number } | null> {
+  let fd: number;
+  try {
+    // non-blocking: opening a FIFO for reading would otherwise wait for a writer
+    fd = await openFile(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await statFile(fd);
+    if (info.isFile()) return { fd, size: info.size };
+  } catch {
+    // treated as missing
+  }
+  close(fd, ignore);
+  return null;
 }
 
 /** One byte range of a file of `size` bytes; `null` for a header we ignore (multiple ranges, other units). */

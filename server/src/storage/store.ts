@@ -1,17 +1,23 @@
 import { randomUUID } from "node:crypto";
-import { type FileHandle, mkdir, open, rename, rmdir, stat, unlink } from "node:fs/promises";
+import { createWriteStream, type WriteStream } from "node:fs";
+import { mkdir, rename, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { Readable } from "node:stream";
 import { type Kysely, type Selectable, sql } from "kysely";
 import type { AppContext } from "../context";
 import { isUniqueViolation } from "../db/errors";
 import type { Database, StorageObjectTable } from "../db/schema";
-import { fail } from "../http/errors";
+import { fail, HttpError } from "../http/errors";
 import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./buckets";
 
 export type StoredObject = Selectable<StorageObjectTable>;
 
 const TOO_LARGE = "O arquivo é grande demais para este armazenamento.";
 const PATH_TAKEN = "Já existe um arquivo neste caminho.";
+const INTERRUPTED = "O envio foi interrompido. Tente novamente.";
+// what may wait for the disk before the socket is paused: the socket keeps being read while a write is under way,
+// and the waiting pieces go out in one write
+const WRITE_QUEUE_BYTES = 256 * 1024;
 const PATH_CLASH = new Set(["EEXIST", "EISDIR", "ENOTDIR", "ENOTEMPTY"]);
 
 /** Disk location of an object; `path` must already have passed `parseObjectPath`. */
@@ -88,35 +94,59 @@ async function claimablePath(ctx: AppContext, bucket: BucketName, path: string) 
 /**
  * Writes `body` to `temp`, calling `check` with the running size before each write so a cap refuses in
  * mid-body. The file is made on the first byte: a client that never sends one leaves nothing behind.
+ * A refusal pauses the body instead of destroying it: its rest stays readable, for the server to read it away
+ * and keep the connection (see http/unread-body.ts).
  */
-async function receive(
-  body: ReadableStream<Uint8Array>,
-  temp: string,
-  check: (size: number) => void,
-): Promise<number> {
-  const reader = body.getReader();
-  let file: FileHandle | undefined;
-  let size = 0;
-  const read = () => reader.read().catch(() => fail(400, "O envio foi interrompido. Tente novamente."));
-  try {
-    for (;;) {
-      const { done, value } = await read();
-      if (done) break;
-      size += value.byteLength;
-      check(size);
-      file ??= await open(temp, "wx", 0o600);
-      await file.write(value);
-    }
-    await file?.close();
-    return size;
-  } catch (error) {
-    await file?.close().catch(() => {});
-    await unlink(temp).catch(() => {});
-    throw error;
-  } finally {
-    // the rest of a refused body stays readable, so the server can read it away and keep the connection
-    reader.releaseLock();
-  }
+function receive(body: Readable, temp: string, check: (size: number) => void): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let file: WriteStream | undefined;
+    let size = 0;
+    let settled = false;
+    const settle = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      body.off("data", onData);
+      body.off("end", onEnd);
+      body.off("error", onBroken);
+      body.off("close", onBroken);
+      if (error !== null) body.pause();
+      if (!file) return error === null ? resolve(0) : reject(error);
+      const written = file;
+      written.once("close", () => {
+        const failure = error ?? written.errored;
+        if (!failure) return resolve(size);
+        const fail = () => reject(failure);
+        unlink(temp).then(fail, fail);
+      });
+      if (error === null) written.end();
+      else written.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.byteLength;
+      try {
+        check(size);
+      } catch (error) {
+        return settle(error);
+      }
+      if (!file) {
+        file = createWriteStream(temp, { flags: "wx", mode: 0o600, highWaterMark: WRITE_QUEUE_BYTES });
+        file.once("error", settle);
+      }
+      // the disk sets the pace: the socket is not read faster than the file is written
+      if (!file.write(chunk)) {
+        body.pause();
+        file.once("drain", () => settled || body.resume());
+      }
+    };
+    const onEnd = () => settle(null);
+    const onBroken = () => settle(new HttpError(400, INTERRUPTED));
+    if (body.destroyed) return onBroken();
+    body.on("data", onData);
+    body.once("end", onEnd);
+    body.once("error", onBroken);
+    body.once("close", onBroken);
+    body.resume();
+  });
 }
 
 /**
@@ -131,7 +161,8 @@ export async function storeObject(
     path: string;
     ownerId: string;
     contentType: string;
-    body: ReadableStream<Uint8Array> | null;
+    /** The request body: the Node request itself over the adapter. */
+    body: Readable | null;
     declaredLength: number;
   },
 ): Promise<StoredObject> {
