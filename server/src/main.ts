@@ -31,10 +31,11 @@ async function main() {
 }
 
 // Password hashing (scrypt) runs on libuv's thread pool, 4 threads unless UV_THREADPOOL_SIZE says otherwise,
-// so 4 hashes at most would run at once on any machine. The pool takes its size at its first use, which
-// loading this program has already made; so when the size is not set, the server runs in a child started
-// with a pool of one thread per core plus one: hashes take all cores but one (auth/password.ts), which
-// leaves two threads for file work.
+// so 4 hashes at most would run at once on any machine. The pool takes its size at its first use. The
+// compiled server sets it before anything else runs (scripts/build-server.mjs); under tsx, loading this
+// program has already used the pool, so when the size is not set the server runs in a child started with
+// a pool of one thread per core plus one: hashes take all cores but one (auth/password.ts), which leaves
+// two threads for file work.
 function relaunchWithThreadPool(): void {
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: "inherit",
