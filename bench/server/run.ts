@@ -7,7 +7,7 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
-import { loadavg, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { type Account, ActionError, action, authHeaders, publish, put, removeFiles } from "./api";
 import {
@@ -52,6 +52,9 @@ const OURS_ENV = {
   ZELTO_MAX_CONNECTIONS_PER_ADDRESS: "0",
   // uploads are removed after each round, but one continuous upload under load can pass the 2 GiB quota
   ZELTO_STORAGE_QUOTA_MB: "100000",
+  // set as `npm start`'s compiled server sets it; unset, the server under tsx would start itself again in a
+  // child, and the pid measured would be the wrapper's
+  UV_THREADPOOL_SIZE: String(availableParallelism() + 1),
 };
 const OURS_ARGS = ["--import", "tsx", "server/src/main.ts"];
 
