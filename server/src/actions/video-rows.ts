@@ -45,6 +45,17 @@ function parseList(text: string): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** Stored renditions as `{ quality, url }`: stored paths are signed, rows kept from before paths pass through. */
+function qualitySources(text: string, sign: (path: string) => string): unknown[] {
+  return parseList(text).map((entry) => {
+    const item = entry as { quality?: unknown; path?: unknown } | null;
+    if (item && typeof item === "object" && typeof item.path === "string") {
+      return { quality: item.quality, url: sign(item.path) };
+    }
+    return entry;
+  });
+}
+
 /** A video row as the app maps it, with signed addresses for the file and the cover. */
 export function videoReply(row: VideoWithAuthor, base: string, signer: UrlSigner, nowMs: number) {
   return createRowMapper(base, signer, nowMs)(row);
@@ -78,7 +89,7 @@ export function createRowMapper(base: string, signer: UrlSigner, nowMs: number) 
       cover_url: row.cover_path ? sign(row.cover_path) : "",
       source_width: row.source_width,
       source_height: row.source_height,
-      quality_sources: parseList(row.quality_sources),
+      quality_sources: qualitySources(row.quality_sources, sign),
       created_at: row.created_at,
       duration_seconds: row.duration_seconds,
       published: row.published === 1,

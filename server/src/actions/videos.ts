@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { type Insertable, sql, type Updateable } from "kysely";
+import { type Insertable, sql, type Transaction, type Updateable } from "kysely";
 import { isUniqueViolation } from "../db/errors";
-import type { VideoTable } from "../db/schema";
+import type { Database, VideoTable } from "../db/schema";
 import { fail } from "../http/errors";
 import { backendBase } from "../http/request-info";
 import { findOwnObject } from "../storage/store";
@@ -50,14 +50,74 @@ async function ownMedia(
   return object.path;
 }
 
+const QUALITIES = [1080, 720, 480, 360];
+const MAX_RENDITIONS = QUALITIES.length;
+
+export interface Rendition {
+  quality: number;
+  path: string;
+}
+
+/** The caller's rendition files for a video whose original is `original`; each its own stored video file. */
+async function readRenditions(request: ActionRequest, accountId: string, original: string | null) {
+  const value = request.body.quality_sources;
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(400, "Campo quality_sources inválido: envie uma lista.");
+  if (value.length > MAX_RENDITIONS)
+    fail(400, `Campo quality_sources inválido: envie no máximo ${MAX_RENDITIONS} qualidades.`);
+  const renditions: Rendition[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry))
+      fail(400, "Campo quality_sources inválido: cada item precisa de quality e storage_path.");
+    const item = entry as Body;
+    if (typeof item.quality !== "number" || !QUALITIES.includes(item.quality))
+      fail(400, "Campo quality inválido: use 1080, 720, 480 ou 360.");
+    if (renditions.some((r) => r.quality === item.quality))
+      fail(400, "Campo quality inválido: cada qualidade só pode aparecer uma vez.");
+    const path = await ownMedia({ ...request, body: item }, accountId, "storage_path", VIDEO_TYPES);
+    if (path === original || renditions.some((r) => r.path === path))
+      fail(400, "Campo storage_path inválido: cada qualidade precisa de um arquivo próprio.");
+    renditions.push({ quality: item.quality, path });
+  }
+  return renditions;
+}
+
 const REUSED_FILE = "Este arquivo já foi publicado.";
+
+type Tx = Transaction<Database>;
+
+/** Refuses rendition files another publication uses, then stores them for `videoId`. */
+async function storeRenditions(tx: Tx, videoId: string, renditions: Rendition[]) {
+  if (renditions.length === 0) return;
+  const paths = renditions.map((r) => r.path);
+  const used = await tx
+    .selectFrom("videos")
+    .select("id")
+    .where((eb) => eb.or([eb("storage_path", "in", paths), eb("cover_path", "in", paths)]))
+    .executeTakeFirst();
+  const rendition = await tx
+    .selectFrom("video_renditions")
+    .select("video_id")
+    .where("path", "in", paths)
+    .where("video_id", "!=", videoId)
+    .executeTakeFirst();
+  if (used || rendition) fail(409, REUSED_FILE);
+  await tx
+    .insertInto("video_renditions")
+    .values(paths.map((path) => ({ video_id: videoId, path })))
+    .execute();
+}
 
 /**
  * Inserts a publication unless its file is already published: as a publication's file (the unique index
  * decides races), or a photo's picture as a video's cover and the other way round (checked under a lock;
  * a video's cover can only match a photo's file, the types differ from video files).
  */
-async function insertPublication(request: ActionRequest, values: Insertable<VideoTable>) {
+async function insertPublication(
+  request: ActionRequest,
+  values: Insertable<VideoTable>,
+  renditions: Rendition[] = [],
+) {
   const { db, dbKind } = request.ctx;
   const picture = values.category === PHOTO_CATEGORY ? values.storage_path : values.cover_path;
   try {
@@ -78,8 +138,14 @@ async function insertPublication(request: ActionRequest, values: Insertable<Vide
             : eb("storage_path", "in", [values.storage_path, picture ?? values.storage_path]),
         )
         .executeTakeFirst();
-      if (used) fail(409, REUSED_FILE);
+      const rendition = await tx
+        .selectFrom("video_renditions")
+        .select("video_id")
+        .where("path", "=", values.storage_path)
+        .executeTakeFirst();
+      if (used || rendition) fail(409, REUSED_FILE);
       await tx.insertInto("videos").values(values).execute();
+      await storeRenditions(tx, values.id, renditions);
     });
   } catch (error) {
     if (isUniqueViolation(error)) fail(409, REUSED_FILE);
@@ -113,7 +179,7 @@ async function edit(request: ActionRequest, kind: "video" | "photo") {
   }
   const video = await ctx.db
     .selectFrom("videos")
-    .select(["owner_id", "category"])
+    .select(["owner_id", "category", "storage_path"])
     .where("id", "=", id)
     .executeTakeFirst();
   if (!video) fail(404, "Publicação não encontrada.");
@@ -121,13 +187,31 @@ async function edit(request: ActionRequest, kind: "video" | "photo") {
   if ((video.category === PHOTO_CATEGORY) !== (kind === "photo")) {
     fail(400, kind === "photo" ? "Esta publicação é um vídeo." : "Esta publicação é uma foto.");
   }
+  let renditions: Rendition[] | null = null;
+  if (has(body, "quality_sources")) {
+    if (kind === "photo") fail(400, "Campo quality_sources inválido: fotos não têm qualidades.");
+    renditions = await readRenditions(request, accountId, video.storage_path);
+    changes.quality_sources = JSON.stringify(renditions);
+  }
   changes.updated_at = new Date(ctx.now()).toISOString();
-  await ctx.db
-    .updateTable("videos")
-    .set(changes)
-    .where("id", "=", id)
-    .where("owner_id", "=", accountId)
-    .execute();
+  const list = renditions;
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable("videos")
+        .set(changes)
+        .where("id", "=", id)
+        .where("owner_id", "=", accountId)
+        .execute();
+      if (list) {
+        await tx.deleteFrom("video_renditions").where("video_id", "=", id).execute();
+        await storeRenditions(tx, id, list);
+      }
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) fail(409, REUSED_FILE);
+    throw error;
+  }
   return loadReply(request, id);
 }
 
@@ -151,6 +235,7 @@ async function register(
   accountId: string,
   publishedByDefault: boolean,
   media: () => Promise<PublicationFields>,
+  renditionsOf: (original: string) => Promise<Rendition[]> = async () => [],
 ) {
   const { body, ctx } = request;
   const title = readTitle(body);
@@ -159,21 +244,26 @@ async function register(
   const published = readBoolean(body, "published", publishedByDefault);
   const playlistId = readUuid(body, "playlist_id");
   const fields = await media();
+  const renditions = await renditionsOf(fields.storage_path);
   const id = randomUUID();
   const now = new Date(ctx.now()).toISOString();
-  await insertPublication(request, {
-    id,
-    owner_id: accountId,
-    title,
-    subtitle,
-    description,
-    ...fields,
-    published: published ? 1 : 0,
-    playlist_id: playlistId,
-    quality_sources: "[]",
-    created_at: now,
-    updated_at: now,
-  });
+  await insertPublication(
+    request,
+    {
+      id,
+      owner_id: accountId,
+      title,
+      subtitle,
+      description,
+      ...fields,
+      published: published ? 1 : 0,
+      playlist_id: playlistId,
+      quality_sources: JSON.stringify(renditions),
+      created_at: now,
+      updated_at: now,
+    },
+    renditions,
+  );
   return loadReply(request, id);
 }
 
@@ -181,26 +271,32 @@ async function video(request: ActionRequest) {
   const { body } = request;
   if (has(body, "id")) return edit(request, "video");
   const accountId = await request.accountId();
-  return register(request, accountId, true, async () => {
-    const category = readChoice(body, "category", VIDEO_CATEGORIES);
-    const duration = readNumber(body, "duration_seconds", {
-      min: 0,
-      max: MAX_DURATION_S,
-      exclusiveMin: true,
-    });
-    const width = readOptionalInteger(body, "source_width", 1, MAX_DIMENSION);
-    const height = readOptionalInteger(body, "source_height", 1, MAX_DIMENSION);
-    if ((width === null) !== (height === null))
-      fail(400, "Campo source_height inválido: envie largura e altura juntas.");
-    return {
-      category,
-      storage_path: await ownMedia(request, accountId, "storage_path", VIDEO_TYPES),
-      cover_path: await ownMedia(request, accountId, "cover_path", ["image/jpeg"]),
-      duration_seconds: duration,
-      source_width: width,
-      source_height: height,
-    };
-  });
+  return register(
+    request,
+    accountId,
+    true,
+    async () => {
+      const category = readChoice(body, "category", VIDEO_CATEGORIES);
+      const duration = readNumber(body, "duration_seconds", {
+        min: 0,
+        max: MAX_DURATION_S,
+        exclusiveMin: true,
+      });
+      const width = readOptionalInteger(body, "source_width", 1, MAX_DIMENSION);
+      const height = readOptionalInteger(body, "source_height", 1, MAX_DIMENSION);
+      if ((width === null) !== (height === null))
+        fail(400, "Campo source_height inválido: envie largura e altura juntas.");
+      return {
+        category,
+        storage_path: await ownMedia(request, accountId, "storage_path", VIDEO_TYPES),
+        cover_path: await ownMedia(request, accountId, "cover_path", ["image/jpeg"]),
+        duration_seconds: duration,
+        source_width: width,
+        source_height: height,
+      };
+    },
+    (original) => readRenditions(request, accountId, original),
+  );
 }
 
 async function photo(request: ActionRequest) {

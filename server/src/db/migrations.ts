@@ -177,6 +177,21 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
       await db.schema.createIndex("video_comments_author").on("video_comments").column("author_id").execute();
     },
   },
+  "0006_video_renditions": {
+    async up(db: Kysely<unknown>) {
+      // one row per rendition file; the unique path keeps a stored file to one video
+      await db.schema
+        .createTable("video_renditions")
+        .addColumn("video_id", "text", (c) => c.notNull().references("videos.id").onDelete("cascade"))
+        .addColumn("path", "text", (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createIndex("video_renditions_video")
+        .on("video_renditions")
+        .column("video_id")
+        .execute();
+    },
+  },
 });
 
 /** The migrations for one kind of database (the search index differs). */

@@ -111,6 +111,12 @@ export interface VideoCommentTable {
   created_at: string;
 }
 
+/** A rendition file of a video, beside the list in `videos.quality_sources`. */
+export interface VideoRenditionTable {
+  video_id: string;
+  path: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -122,4 +128,5 @@ export interface Database {
   video_views: VideoViewTable;
   video_view_counts: VideoViewCountTable;
   video_comments: VideoCommentTable;
+  video_renditions: VideoRenditionTable;
 }

@@ -23,6 +23,7 @@ const REFERENCES: Record<BucketName, { table: keyof Database; column: string }[]
   "zelto-media": [
     { table: "videos", column: "storage_path" },
     { table: "videos", column: "cover_path" }, // a photo's picture is its own cover
+    { table: "video_renditions", column: "path" },
   ],
   "zelto-avatars": [{ table: "accounts", column: "avatar_path" }],
   "zelto-covers": [{ table: "accounts", column: "cover_path" }],

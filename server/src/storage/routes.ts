@@ -52,7 +52,7 @@ async function caller(c: Context, ctx: AppContext): Promise<string> {
   return accountForAccessToken(ctx.db, token, ctx.now());
 }
 
-/** True while the file backs something anyone may see: a published video or photo, or a public bucket. */
+/** True while the file backs something anyone may see: a published video (or one of its renditions) or photo, or a public bucket. */
 async function isShownToEveryone(ctx: AppContext, bucket: BucketName, path: string): Promise<boolean> {
   if (bucketRule(bucket).public) return true;
   if (bucket !== "zelto-media") return false; // chat files are never for everyone
@@ -60,7 +60,14 @@ async function isShownToEveryone(ctx: AppContext, bucket: BucketName, path: stri
     .selectFrom("videos")
     .select("id")
     .where("published", "=", 1)
-    .where((eb) => eb.or([eb("storage_path", "=", path), eb("cover_path", "=", path)]))
+    .where((eb) =>
+      eb.or([
+        eb("storage_path", "=", path),
+        eb("cover_path", "=", path),
+        // by the rendition's unique path, not a scan of the videos
+        eb("id", "in", eb.selectFrom("video_renditions").select("video_id").where("path", "=", path)),
+      ]),
+    )
     .executeTakeFirst();
   return row !== undefined;
 }
