@@ -368,6 +368,18 @@ describe("renditions", () => {
     expect(published.status).toBe(409);
   });
 
+  it("gives a rendition file to one video when registrations race", async () => {
+    const [shared] = await renditionsFor(ana, [720]);
+    const bodies = await Promise.all(
+      Array.from({ length: 4 }, async () => ({ ...(await mediaFor(ana)), quality_sources: [shared] })),
+    );
+    const statuses = await Promise.all(
+      bodies.map(async (body) => (await server.call("video", body, { token: ana.access })).status),
+    );
+    expect(statuses.sort()).toEqual([200, 409, 409, 409]);
+    expect((await server.ctx.db.selectFrom("videos").select("id").execute()).length).toBe(1);
+  });
+
   it("lets the owner replace the renditions of a video, and no one else", async () => {
     const video = await publish(ana, { quality_sources: await renditionsFor(ana, [720]) });
     const [old] = (await feed(bia.access))[0].quality_sources as Loose[];
