@@ -32,6 +32,8 @@ export interface VideoDetails {
   durationSeconds?: number;
   /** The file to publish and its size; the one-second sample clip when absent. */
   file?: { video: Buffer; width: number; height: number };
+  /** Rendition files already in the owner's storage, registered with the video. */
+  qualitySources?: { quality: number; storage_path: string }[];
 }
 
 export async function putObject(
@@ -65,6 +67,16 @@ export async function publishVideo(
   who: SignedIn,
   details: VideoDetails,
 ): Promise<string> {
+  return (await registerVideo(request, server, who, details)).id;
+}
+
+/** As `publishVideo`, answering the whole row the `video` action replies with. */
+export async function registerVideo(
+  request: APIRequestContext,
+  server: { url: string },
+  who: SignedIn,
+  details: VideoDetails,
+): Promise<{ id: string; quality_sources: { quality: number; url: string }[] }> {
   const media = sampleMedia();
   const folder = `${who.accountId}/${randomUUID()}`;
   await putObject(request, server, who, `${folder}/video`, details.file?.video ?? media.video, "video/mp4");
@@ -84,11 +96,12 @@ export async function publishVideo(
       duration_seconds: details.durationSeconds ?? 1,
       source_width: details.file?.width ?? 160,
       source_height: details.file?.height ?? 90,
+      ...(details.qualitySources ? { quality_sources: details.qualitySources } : {}),
     },
     who.token,
   );
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  const id = (reply.body as { id?: unknown } | null)?.id;
-  expect(typeof id).toBe("string");
-  return id as string;
+  const row = reply.body as { id?: unknown; quality_sources?: unknown } | null;
+  expect(typeof row?.id).toBe("string");
+  return row as { id: string; quality_sources: { quality: number; url: string }[] };
 }

@@ -1,6 +1,6 @@
 // Real clips for the watch page, made with ffmpeg once per machine, and a published video
-// with renditions: the rendition files go to the owner's storage, their signed addresses
-// into the video's `quality_sources`, as the transcoder will register them.
+// with renditions: the rendition files go to the owner's storage and the `video` action
+// registers them with the original, as the transcoder will.
 
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -8,10 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { APIRequestContext } from "@playwright/test";
-import SQLite from "better-sqlite3";
-import { MEDIA_BUCKET, signedObjectUrl } from "../../server/src/actions/video-rows";
-import { createUrlSigner, loadSigningSecret } from "../../server/src/storage/sign";
-import { publishVideo, putObject, type SignedIn, type VideoDetails } from "./publish";
+import { putObject, registerVideo, type SignedIn, type VideoDetails } from "./publish";
 
 const MEDIA_DIR = join(tmpdir(), "zelto-e2e-watch-media");
 
@@ -51,39 +48,21 @@ export interface Rendition {
   clip: Clip;
 }
 
-/** Uploads each rendition and lists its address, signed for anyone who holds it, on the video. */
-export async function addRenditions(
+/** Uploads each rendition to the owner's storage; answers what the `video` action takes. */
+export async function uploadRenditions(
   request: APIRequestContext,
-  server: { url: string; dataDir: string },
+  server: { url: string },
   who: SignedIn,
-  videoId: string,
   renditions: readonly Rendition[],
-): Promise<{ quality: number; url: string }[]> {
-  const signer = createUrlSigner(loadSigningSecret(server.dataDir));
+): Promise<{ quality: number; storage_path: string }[]> {
   const folder = `${who.accountId}/${randomUUID()}`;
-  const listed: { quality: number; url: string }[] = [];
+  const uploaded: { quality: number; storage_path: string }[] = [];
   for (const rendition of renditions) {
     const path = `${folder}/r${rendition.quality}.mp4`;
     await putObject(request, server, who, path, rendition.clip.video, "video/mp4");
-    const url = signedObjectUrl(
-      server.url.replace(/\/+$/, ""),
-      signer,
-      MEDIA_BUCKET,
-      path,
-      Date.now(),
-      undefined,
-      "owner",
-    );
-    listed.push({ quality: rendition.quality, url });
+    uploaded.push({ quality: rendition.quality, storage_path: path });
   }
-  const db = new SQLite(join(server.dataDir, "zelto.sqlite"));
-  try {
-    db.pragma("busy_timeout = 5000");
-    db.prepare("UPDATE videos SET quality_sources = ? WHERE id = ?").run(JSON.stringify(listed), videoId);
-  } finally {
-    db.close();
-  }
-  return listed;
+  return uploaded;
 }
 
 /** A published 12 s video with a 1920 × 1080 original and renditions at 720 and 360. */
@@ -94,14 +73,15 @@ export async function publishWithRenditions(
   details: Omit<VideoDetails, "file">,
 ): Promise<{ id: string; renditions: { quality: number; url: string }[] }> {
   const original = clip(1920, 1080, 12);
-  const id = await publishVideo(request, server, who, {
-    durationSeconds: original.seconds,
-    ...details,
-    file: original,
-  });
-  const renditions = await addRenditions(request, server, who, id, [
+  const qualitySources = await uploadRenditions(request, server, who, [
     { quality: 720, clip: clip(1280, 720, 12) },
     { quality: 360, clip: clip(640, 360, 12) },
   ]);
-  return { id, renditions };
+  const row = await registerVideo(request, server, who, {
+    durationSeconds: original.seconds,
+    ...details,
+    file: original,
+    qualitySources,
+  });
+  return { id: row.id, renditions: row.quality_sources };
 }

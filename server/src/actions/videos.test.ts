@@ -270,6 +270,146 @@ describe("editing", () => {
   });
 });
 
+describe("renditions", () => {
+  /** Uploads one video file per quality for `who`. */
+  async function renditionsFor(who: { id: string; access: string }, qualities = [720, 480]) {
+    const list = [];
+    for (const quality of qualities) {
+      const path = `${who.id}/${randomUUID()}/${quality}`;
+      await put(who.access, path, "video/mp4", `rendition ${quality}`);
+      list.push({ quality, storage_path: path });
+    }
+    return list;
+  }
+
+  it("registers renditions whose signed addresses play for viewers while published, and end when unpublished", async () => {
+    const sources = await renditionsFor(ana);
+    const video = await publish(ana, { quality_sources: sources });
+    expect(video.quality_sources.map((s: Loose) => s.quality)).toEqual([720, 480]);
+    const stored = await server.ctx.db
+      .selectFrom("videos")
+      .select("quality_sources")
+      .where("id", "=", video.id)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(stored.quality_sources)).toEqual(
+      sources.map((s) => ({ quality: s.quality, path: s.storage_path })),
+    );
+
+    const [seen] = await feed(bia.access);
+    const urls = (seen.quality_sources as Loose[]).map((s) => s.url as string);
+    expect(urls).toHaveLength(2);
+    for (const [index, url] of urls.entries()) {
+      expect(url).toMatch(/\/storage\/v1\/object\/sign\/zelto-media\/.+\?token=\d+\./);
+      expect(url).not.toMatch(/token=\d+\.o\./); // handed to viewers, not owner-only
+      const whole = await server.fetch(url);
+      expect(whole.status).toBe(200);
+      expect(await whole.text()).toBe(`rendition ${sources[index].quality}`);
+      const part = await server.fetch(url, { headers: { range: "bytes=0-8" } });
+      expect(part.status).toBe(206);
+      expect(await part.text()).toBe("rendition");
+    }
+
+    await server.call("video", { id: video.id, published: false }, { token: ana.access });
+    for (const url of urls) expect((await server.fetch(url)).status).toBe(404);
+    // the owner is handed owner addresses that still play
+    const [own] = await feed(ana.access);
+    for (const source of own.quality_sources as Loose[]) {
+      expect((await server.fetch(source.url as string)).status).toBe(200);
+    }
+  });
+
+  it("refuses foreign, missing or non-video files, repeated files or heights, bad heights and too many", async () => {
+    const mine = await mediaFor(ana);
+    const [a, b, c, d] = await renditionsFor(ana, [1080, 720, 480, 360]);
+    const [theirs] = await renditionsFor(bia, [720]);
+    const cases: [unknown, RegExp][] = [
+      [[theirs], /não encontrado/],
+      [[{ quality: 720, storage_path: `${ana.id}/${randomUUID()}/720` }], /não encontrado/],
+      [[{ quality: 720, storage_path: mine.cover_path }], /tipo de arquivo/],
+      [[{ quality: 720, storage_path: mine.storage_path }], /arquivo próprio/],
+      [[a, { ...b, storage_path: a.storage_path }], /arquivo próprio/],
+      [[a, { ...b, quality: 1080 }], /uma vez/],
+      [[{ ...a, quality: 240 }], /1080, 720, 480 ou 360/],
+      [[{ ...a, quality: "720" }], /1080, 720, 480 ou 360/],
+      [[{ quality: 720 }], /storage_path/],
+      [[a, b, c, d, { ...d, quality: 360 }], /no máximo 4/],
+      [["x"], /quality_sources/],
+      [{ quality: 720 }, /quality_sources/],
+    ];
+    for (const [list, message] of cases) {
+      const reply = await server.call("video", { ...mine, quality_sources: list }, { token: ana.access });
+      expect(reply.status, JSON.stringify(list)).toBe(400);
+      expect(reply.body.error, JSON.stringify(list)).toMatch(message);
+    }
+    expect((await server.ctx.db.selectFrom("videos").select("id").execute()).length).toBe(0);
+
+    // one stored file backs one video: as a rendition, or a rendition and an original
+    const first = await publish(ana, { quality_sources: [a, b, c, d] });
+    expect(first.quality_sources).toHaveLength(4);
+    const again = await server.call(
+      "video",
+      { ...(await mediaFor(ana)), quality_sources: [a] },
+      { token: ana.access },
+    );
+    expect(again.status).toBe(409);
+    const asOriginal = await server.call(
+      "video",
+      { ...mine, storage_path: b.storage_path },
+      { token: ana.access },
+    );
+    expect(asOriginal.status).toBe(409);
+    const originalAsRendition = await server.call(
+      "video",
+      { ...(await mediaFor(ana)), quality_sources: [{ quality: 720, storage_path: mine.storage_path }] },
+      { token: ana.access },
+    );
+    expect(originalAsRendition.status).toBe(200);
+    const published = await server.call("video", mine, { token: ana.access });
+    expect(published.status).toBe(409);
+  });
+
+  it("gives a rendition file to one video when registrations race", async () => {
+    const [shared] = await renditionsFor(ana, [720]);
+    const bodies = await Promise.all(
+      Array.from({ length: 4 }, async () => ({ ...(await mediaFor(ana)), quality_sources: [shared] })),
+    );
+    const statuses = await Promise.all(
+      bodies.map(async (body) => (await server.call("video", body, { token: ana.access })).status),
+    );
+    expect(statuses.sort()).toEqual([200, 409, 409, 409]);
+    expect((await server.ctx.db.selectFrom("videos").select("id").execute()).length).toBe(1);
+  });
+
+  it("lets the owner replace the renditions of a video, and no one else", async () => {
+    const video = await publish(ana, { quality_sources: await renditionsFor(ana, [720]) });
+    const [old] = (await feed(bia.access))[0].quality_sources as Loose[];
+    const next = await renditionsFor(ana, [1080, 360]);
+    expect(
+      (await server.call("video", { id: video.id, quality_sources: next }, { token: bia.access })).status,
+    ).toBe(403);
+    const edited = await server.call("video", { id: video.id, quality_sources: next }, { token: ana.access });
+    expect(edited.status).toBe(200);
+    expect(edited.body.quality_sources.map((s: Loose) => s.quality)).toEqual([1080, 360]);
+    for (const source of edited.body.quality_sources)
+      expect((await server.fetch(source.url)).status).toBe(200);
+    // the file that was dropped no longer serves viewers
+    expect((await server.fetch(old.url as string)).status).toBe(404);
+    const cleared = await server.call("video", { id: video.id, quality_sources: [] }, { token: ana.access });
+    expect(cleared.body.quality_sources).toEqual([]);
+  });
+
+  it("passes rows stored with ready addresses through as they are", async () => {
+    const video = await publish(ana);
+    const kept = [{ quality: 720, url: "https://cdn.invalid/720.mp4" }];
+    await server.ctx.db
+      .updateTable("videos")
+      .set({ quality_sources: JSON.stringify(kept) })
+      .where("id", "=", video.id)
+      .execute();
+    expect((await feed(bia.access))[0].quality_sources).toEqual(kept);
+  });
+});
+
 describe("photos", () => {
   async function photoPath(who: { id: string; access: string }) {
     const path = `${who.id}/${randomUUID()}/photo.jpg`;

@@ -481,6 +481,42 @@ describe("clean-up of unused files", () => {
     );
   });
 
+  it("keeps the renditions of a video, and sweeps one the owner dropped", async () => {
+    for (const path of ["r/video", "r/cover.jpg", "r/720", "r/480"]) {
+      const type = path.endsWith(".jpg") ? "image/jpeg" : "video/mp4";
+      expect((await upload("zelto-media", `${ana.id}/${path}`, "bytes", type)).status).toBe(200);
+    }
+    const rendition = (quality: number) => ({ quality, storage_path: `${ana.id}/r/${quality}` });
+    const registered = await server.call(
+      "video",
+      {
+        title: "Vídeo",
+        category: "Explorar",
+        storage_path: `${ana.id}/r/video`,
+        cover_path: `${ana.id}/r/cover.jpg`,
+        duration_seconds: 10,
+        quality_sources: [rendition(720), rendition(480)],
+      },
+      { token: ana.access },
+    );
+    expect(registered.status).toBe(200);
+    server.clock.advance(25 * HOUR);
+    expect(await server.ctx.janitor.sweep()).toEqual({ unused: 0, stale: 0, temp: 0 });
+    expect(await rows()).toEqual([
+      "zelto-media:r/480",
+      "zelto-media:r/720",
+      "zelto-media:r/cover.jpg",
+      "zelto-media:r/video",
+    ]);
+
+    const login = await server.call("login", { username: "ana", password: "senha-forte-1" });
+    const edit = { id: registered.body.id, quality_sources: [rendition(720)] };
+    expect((await server.call("video", edit, { token: login.body.session.access_token })).status).toBe(200);
+    expect(await server.ctx.janitor.sweep()).toEqual({ unused: 1, stale: 0, temp: 0 });
+    expect(onDisk("zelto-media", "r/480")).toBe(false);
+    expect(onDisk("zelto-media", "r/720")).toBe(true);
+  });
+
   it("sweeps at start, with the grace period from the settings", async () => {
     await server.close();
     server = await createTestServer({ env: { ZELTO_UNUSED_FILE_HOURS: "2" } });
