@@ -13,7 +13,7 @@
  * Each server gets its own PostgreSQL schema (search_path), so parallel test files never collide.
  * Password hashing runs at a low scrypt cost; attempt-limiter delays are skipped (`sleeps` records them).
  */
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -201,4 +201,46 @@ export async function underSchemaLock<T>(url: string, task: (client: pg.Client) 
 /** A reply's JSON body, loosely typed for assertions. */
 export async function readJson(response: Response): Promise<Loose> {
   return response.json();
+}
+
+/** What a test sets on a publication row it writes straight into the database. */
+export interface VideoRowSeed {
+  id?: string;
+  title?: string;
+  subtitle?: string;
+  description?: string;
+  category?: string;
+  published?: boolean;
+}
+
+/** Inserts a publication row as the `video` action would store it, created at `createdAt`; answers its id. */
+export async function insertVideoRow(
+  ctx: AppContext,
+  owner: string,
+  createdAt: string,
+  fields: VideoRowSeed = {},
+): Promise<string> {
+  const id = fields.id ?? randomUUID();
+  await ctx.db
+    .insertInto("videos")
+    .values({
+      id,
+      owner_id: owner,
+      title: fields.title ?? `Vídeo ${id.slice(0, 8)}`,
+      subtitle: fields.subtitle ?? "",
+      description: fields.description ?? "",
+      category: fields.category ?? "Explorar",
+      storage_path: `${owner}/${id}/video`,
+      cover_path: null,
+      duration_seconds: 10,
+      source_width: null,
+      source_height: null,
+      published: fields.published === false ? 0 : 1,
+      playlist_id: null,
+      quality_sources: "[]",
+      created_at: createdAt,
+      updated_at: createdAt,
+    })
+    .execute();
+  return id;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestServer, type Loose, type TestServer } from "../testing";
+import { createTestServer, insertVideoRow, type Loose, type TestServer, type VideoRowSeed } from "../testing";
 
 const PAGE = 5;
 
@@ -17,46 +17,17 @@ afterEach(async () => {
   await server.close();
 });
 
-interface Seed {
-  title?: string;
-  subtitle?: string;
-  description?: string;
-  category?: string;
-  published?: boolean;
+interface Seed extends VideoRowSeed {
   /** Default: one second after the previous seed, so that the newest is the last one seeded. */
   createdAt?: string;
-  id?: string;
 }
 
 let clock = Date.UTC(2026, 0, 1);
 
 /** Inserts a publication row straight into the database and answers its id. */
 async function seed(owner: string, fields: Seed = {}): Promise<string> {
-  const id = fields.id ?? randomUUID();
   clock += 1000;
-  const at = fields.createdAt ?? new Date(clock).toISOString();
-  await server.ctx.db
-    .insertInto("videos")
-    .values({
-      id,
-      owner_id: owner,
-      title: fields.title ?? `Vídeo ${id.slice(0, 8)}`,
-      subtitle: fields.subtitle ?? "",
-      description: fields.description ?? "",
-      category: fields.category ?? "Explorar",
-      storage_path: `${owner}/${id}/video`,
-      cover_path: null,
-      duration_seconds: 10,
-      source_width: null,
-      source_height: null,
-      published: fields.published === false ? 0 : 1,
-      playlist_id: null,
-      quality_sources: "[]",
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
-  return id;
+  return insertVideoRow(server.ctx, owner, fields.createdAt ?? new Date(clock).toISOString(), fields);
 }
 
 async function seedMany(owner: string, count: number, fields: Seed = {}): Promise<string[]> {

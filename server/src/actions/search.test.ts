@@ -1,6 +1,5 @@
-import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createTestServer, type Loose, type TestServer } from "../testing";
+import { createTestServer, insertVideoRow, type Loose, type TestServer, type VideoRowSeed } from "../testing";
 import { searchTerms } from "./search";
 
 const PAGE = 4;
@@ -20,35 +19,9 @@ afterEach(async () => {
 
 let clock = Date.UTC(2026, 0, 1);
 
-async function seed(
-  owner: string,
-  fields: { title: string; subtitle?: string; description?: string; category?: string; published?: boolean },
-): Promise<string> {
-  const id = randomUUID();
+async function seed(owner: string, fields: VideoRowSeed & { title: string }): Promise<string> {
   clock += 1000;
-  const at = new Date(clock).toISOString();
-  await server.ctx.db
-    .insertInto("videos")
-    .values({
-      id,
-      owner_id: owner,
-      title: fields.title,
-      subtitle: fields.subtitle ?? "",
-      description: fields.description ?? "",
-      category: fields.category ?? "Explorar",
-      storage_path: `${owner}/${id}/video`,
-      cover_path: null,
-      duration_seconds: 10,
-      source_width: null,
-      source_height: null,
-      published: fields.published === false ? 0 : 1,
-      playlist_id: null,
-      quality_sources: "[]",
-      created_at: at,
-      updated_at: at,
-    })
-    .execute();
-  return id;
+  return insertVideoRow(server.ctx, owner, new Date(clock).toISOString(), fields);
 }
 
 async function search(text: string, token = bia.access, cursor?: string) {
