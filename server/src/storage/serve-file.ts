@@ -11,6 +11,13 @@ const ignore = () => {};
 // spends its time on while streaming. Larger pieces stream faster still, but each turn of the event loop then
 // writes that much more for every stream, and a small request waits behind them.
 const CHUNK_BYTES = 128 * 1024;
+// buffers of finished replies kept for the next ones (4 MiB): a buffer this size is a fresh mapping of zeroed pages
+const SPARE_BUFFERS = 32;
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES);
+const giveBack = (buffer: Buffer) => {
+  if (spare.length < SPARE_BUFFERS) spare.push(buffer);
+};
 
 export interface ServeOptions {
   contentType: string;
@@ -80,7 +87,7 @@ export async function serveFile(file: string, options: ServeOptions): Promise<Re
  * A client that goes away stops it; a failed read cuts the reply short.
  */
 function pump(fd: number, start: number, end: number, outgoing: ServerResponse) {
-  const buffers = [Buffer.allocUnsafeSlow(CHUNK_BYTES), Buffer.allocUnsafeSlow(CHUNK_BYTES)];
+  const buffers = [takeBuffer(), takeBuffer()];
   const free = [true, true];
   let position = start;
   let reading = false;
@@ -88,7 +95,9 @@ function pump(fd: number, start: number, end: number, outgoing: ServerResponse) 
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    if (!reading) close(fd, ignore); // else once the read in flight is back
+    // a buffer still being read into or written out goes back when it returns
+    for (const turn of [0, 1]) if (free[turn]) giveBack(buffers[turn]);
+    if (!reading) close(fd, ignore);
   };
   outgoing.once("close", stop);
   const next = () => {
@@ -106,14 +115,20 @@ function pump(fd: number, start: number, end: number, outgoing: ServerResponse) 
     reading = true;
     read(fd, buffer, 0, Math.min(CHUNK_BYTES, end - position + 1), position, (error, bytes) => {
       reading = false;
-      if (stopped) return close(fd, ignore);
+      if (stopped) {
+        giveBack(buffer);
+        return close(fd, ignore);
+      }
       if (error || bytes === 0) {
+        free[turn] = true;
         stop();
         outgoing.destroy(error ?? new Error("The file ended before its length."));
         return;
       }
       position += bytes;
+      // the socket has taken the bytes once this is called, so the buffer can be read into again
       outgoing.write(buffer.subarray(0, bytes), () => {
+        if (stopped) return giveBack(buffer);
         free[turn] = true;
         next();
       });
