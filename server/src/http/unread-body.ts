@@ -33,9 +33,9 @@ export function settleUnreadBody(fetch: Fetch): Fetch {
       incoming.removeAllListeners("data");
       incoming.resume();
     });
-    const closing = new Response(response.body, response);
-    closing.headers.set("Connection", "close");
-    return closing;
+    // on the Node reply, where it joins the Response's own headers: no copy of the Response
+    outgoing.setHeader("Connection", "close");
+    return response;
   };
 }
 

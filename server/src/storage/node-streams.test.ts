@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +23,9 @@ const KiB = 1024;
 const SIZE = 300 * KiB + 7; // several read chunks, an odd length
 const BOUND_MS = 5000;
 const bytes = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 8)) % 251));
+// many read buffers long, each position telling its own offset
+const long = Buffer.alloc(3 * 1024 * KiB + 123);
+for (let at = 0; at + 4 <= long.length; at += 4) long.writeUInt32BE(at, at);
 
 let dataDir: string;
 let staticDir: string;
@@ -95,6 +107,7 @@ beforeAll(async () => {
   staticDir = mkdtempSync(join(tmpdir(), "zelto-node-static-"));
   mkdirSync(join(staticDir, "assets"));
   writeFileSync(join(staticDir, "clip.mp4"), bytes);
+  writeFileSync(join(staticDir, "long.mp4"), long);
   node = await startServer({
     port: 0,
     dataDir,
@@ -233,6 +246,48 @@ describe("over the Node adapter", () => {
       toWeb.mockRestore();
       fromWeb.mockRestore();
     }
+  });
+
+  it("sends a file many buffers long byte for byte, whole and in ranges", async () => {
+    const whole = await send(node.url, "/long.mp4");
+    expect(whole.body.equals(long)).toBe(true);
+    for (const [first, last] of [
+      [1, 600 * KiB],
+      [256 * KiB - 1, 512 * KiB + 1],
+      [long.length - 300 * KiB, long.length - 1],
+    ]) {
+      const part = await send(node.url, "/long.mp4", { headers: { range: `bytes=${first}-${last}` } });
+      expect(part.body.equals(long.subarray(first, last + 1)), `${first}-${last}`).toBe(true);
+    }
+  });
+
+  it("closes the file when the client goes away in the middle of it", async () => {
+    const file = realpathSync(join(staticDir, "long.mp4"));
+    const holdsFile = () =>
+      readdirSync("/proc/self/fd").some((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false; // closed while we looked
+        }
+      });
+    const url = new URL(node.url);
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: "/long.mp4" }, (res) => {
+        res.once("data", () => {
+          expect(holdsFile()).toBe(true);
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on("error", () => {}); // the hang-up is ours
+      req.on("close", resolve);
+      setTimeout(() => reject(new Error("no first byte")), BOUND_MS);
+      req.end();
+    });
+    const deadline = Date.now() + BOUND_MS;
+    while (holdsFile() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    expect(holdsFile()).toBe(false);
   });
 
   it("keeps the connection after whole files, ranges, 416 and 404", async () => {

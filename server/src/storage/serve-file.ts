@@ -1,15 +1,23 @@
-import { close, constants, createReadStream, fstat, open } from "node:fs";
+import { close, constants, createReadStream, fstat, open, read } from "node:fs";
 import type { ServerResponse } from "node:http";
-import { pipeline, Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { RESPONSE_ALREADY_SENT } from "@hono/node-server/utils/response";
 
 const openFile = promisify(open);
 const statFile = promisify(fstat);
 const ignore = () => {};
-// 4× Node's default read size: a quarter of the file reads and socket writes per byte, which is what the main
-// thread spends its time on while streaming
-const CHUNK_BYTES = 256 * 1024;
+// Twice Node's default read size: half the file reads and socket writes per byte, which is what the main thread
+// spends its time on while streaming. Larger pieces stream faster still, but each turn of the event loop then
+// writes that much more for every stream, and a small request waits behind them.
+const CHUNK_BYTES = 128 * 1024;
+// buffers of finished replies kept for the next ones (4 MiB): a buffer this size is a fresh mapping of zeroed pages
+const SPARE_BUFFERS = 32;
+const spare: Buffer[] = [];
+const takeBuffer = () => spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES);
+const giveBack = (buffer: Buffer) => {
+  if (spare.length < SPARE_BUFFERS) spare.push(buffer);
+};
 
 export interface ServeOptions {
   contentType: string;
@@ -62,16 +70,72 @@ export async function serveFile(file: string, options: ServeOptions): Promise<Re
     // a reply without a body goes the usual way, also over Node: Hono answers HEAD by re-wrapping the GET reply
     return new Response(null, { status, headers });
   }
-  const stream = createReadStream("", { fd, start, end, highWaterMark: CHUNK_BYTES });
   const outgoing = options.outgoing;
   if (!outgoing) {
-    const body = Readable.toWeb(stream) as ReadableStream<Uint8Array>;
-    return new Response(body, { status, headers });
+    const stream = createReadStream("", { fd, start, end, highWaterMark: CHUNK_BYTES });
+    return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers });
   }
   outgoing.writeHead(status, headers);
-  // a client that goes away ends both sides; the stream closes the file
-  pipeline(stream, outgoing, ignore);
+  pump(fd, start, end, outgoing);
   return RESPONSE_ALREADY_SENT;
+}
+
+/**
+ * Copies bytes `start`..`end` of `fd` into `outgoing`, then closes `fd`. Two buffers take turns: one is read into
+ * while the other is on its way out, and a buffer is read into again only once the socket has taken it. A read
+ * stream would make a new buffer for every read, and at this rate the garbage alone keeps the collector busy.
+ * A client that goes away stops it; a failed read cuts the reply short.
+ */
+function pump(fd: number, start: number, end: number, outgoing: ServerResponse) {
+  const buffers = [takeBuffer(), takeBuffer()];
+  const free = [true, true];
+  let position = start;
+  let reading = false;
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    // a buffer still being read into or written out goes back when it returns
+    for (const turn of [0, 1]) if (free[turn]) giveBack(buffers[turn]);
+    if (!reading) close(fd, ignore);
+  };
+  outgoing.once("close", stop);
+  const next = () => {
+    if (stopped || reading) return;
+    if (outgoing.destroyed) return stop();
+    if (position > end) {
+      stop();
+      outgoing.end();
+      return;
+    }
+    const turn = free[0] ? 0 : free[1] ? 1 : -1;
+    if (turn < 0) return; // both on their way out
+    const buffer = buffers[turn];
+    free[turn] = false;
+    reading = true;
+    read(fd, buffer, 0, Math.min(CHUNK_BYTES, end - position + 1), position, (error, bytes) => {
+      reading = false;
+      if (stopped) {
+        giveBack(buffer);
+        return close(fd, ignore);
+      }
+      if (error || bytes === 0) {
+        free[turn] = true;
+        stop();
+        outgoing.destroy(error ?? new Error("The file ended before its length."));
+        return;
+      }
+      position += bytes;
+      // the socket has taken the bytes once this is called, so the buffer can be read into again
+      outgoing.write(buffer.subarray(0, bytes), () => {
+        if (stopped) return giveBack(buffer);
+        free[turn] = true;
+        next();
+      });
+      next();
+    });
+  };
+  next();
 }
 
 /** An open descriptor and the size of `file`, or `null` when it is missing or not a regular file. */

@@ -102,6 +102,7 @@ function receive(body: Readable, temp: string, check: (size: number) => void): P
     let file: WriteStream | undefined;
     let size = 0;
     let settled = false;
+    // null once the body has ended; else what went wrong
     const settle = (error: unknown) => {
       if (settled) return;
       settled = true;
@@ -115,8 +116,8 @@ function receive(body: Readable, temp: string, check: (size: number) => void): P
       written.once("close", () => {
         const failure = error ?? written.errored;
         if (!failure) return resolve(size);
-        const fail = () => reject(failure);
-        unlink(temp).then(fail, fail);
+        const give = () => reject(failure);
+        unlink(temp).then(give, give);
       });
       if (error === null) written.end();
       else written.destroy();
