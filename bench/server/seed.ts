@@ -8,19 +8,12 @@ import { copyFileSync, linkSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import SQLite from "better-sqlite3";
 import { sampleMedia } from "../../e2e/support/sample-media";
+import { CATEGORIES } from "../../server/src/actions/videos";
 import { type Account, action, publish, put, register } from "./api";
 
 const CHANNELS = 10;
-const VIDEO_CATEGORIES = [
-  "Explorar",
-  "Música",
-  "Tecnologia",
-  "Games",
-  "Cinema",
-  "Viagens",
-  "Gastronomia",
-  "Esportes",
-];
+// the server's own list, less the two kinds that are not ordinary videos
+const VIDEO_CATEGORIES = CATEGORIES.filter((category) => category !== "Shorts" && category !== "Fotos");
 const SUBJECTS = [
   "Receita de pão de queijo",
   "Viagem ao sertão",
