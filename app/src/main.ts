@@ -3,6 +3,7 @@
 import { config, loadConfig } from "./lib/config";
 import "./player/player-quality";
 import "./account/cloud";
+import "./account/media-upload";
 import "./shell/cinema";
 import "./shell/appearance";
 import "./player/watermark";

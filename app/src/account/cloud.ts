@@ -417,20 +417,25 @@ export const ZeltoCloud: ZeltoCloudApi = instance.cloud;
 export const cloudCore: CloudCore = instance.core;
 
 /** Adds operations (the media uploads) to the published `ZeltoCloud` table. */
-export function installCloudOperations<T extends object>(operations: T): ZeltoCloudApi & T {
-  return Object.assign(ZeltoCloud, operations);
+export function installCloudOperations<T extends object>(operations: T): ZeltoCloudApi & CloudExtensions & T {
+  return Object.assign(ZeltoCloud as ZeltoCloudApi & CloudExtensions, operations);
 }
+
+/** Operations other modules add to `ZeltoCloud` (the media uploads), declared where they are built. */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the modules that add operations
+export interface CloudExtensions {}
 
 declare global {
   interface Window {
     ZeltoAuth: ZeltoAuthApi;
-    ZeltoCloud: ZeltoCloudApi;
+    ZeltoCloud: ZeltoCloudApi & CloudExtensions;
   }
 }
 
 if (typeof window !== "undefined") {
   window.ZeltoAuth = ZeltoAuth;
-  window.ZeltoCloud = ZeltoCloud;
+  // the added operations join it as their modules load, before the shell uses them
+  window.ZeltoCloud = ZeltoCloud as Window["ZeltoCloud"];
   // A pending state goes when the connection returns, and at once, in a request that
   // outlives the page, when the app goes to the background or the page is closed.
   window.addEventListener("online", () => void instance.syncState());
