@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withHead } from "../media/sample-content";
 import { objectFile } from "../storage/store";
 import { createTestServer, type Loose, TEST_KEY, type TestServer } from "../testing";
 
@@ -17,7 +18,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function put(token: string, path: string, type: string, body = "bytes") {
+async function put(token: string, path: string, type: string, body: Uint8Array = withHead(type, "bytes")) {
   const reply = await server.fetch(`/storage/v1/object/zelto-media/${path}`, {
     method: "POST",
     headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
@@ -276,7 +277,7 @@ describe("renditions", () => {
     const list = [];
     for (const quality of qualities) {
       const path = `${who.id}/${randomUUID()}/${quality}`;
-      await put(who.access, path, "video/mp4", `rendition ${quality}`);
+      await put(who.access, path, "video/mp4", withHead("video/mp4", `rendition ${quality}`));
       list.push({ quality, storage_path: path });
     }
     return list;
@@ -303,10 +304,11 @@ describe("renditions", () => {
       expect(url).not.toMatch(/token=\d+\.o\./); // handed to viewers, not owner-only
       const whole = await server.fetch(url);
       expect(whole.status).toBe(200);
-      expect(await whole.text()).toBe(`rendition ${sources[index].quality}`);
-      const part = await server.fetch(url, { headers: { range: "bytes=0-8" } });
+      const sent = withHead("video/mp4", `rendition ${sources[index].quality}`);
+      expect(Buffer.from(await whole.arrayBuffer())).toEqual(sent);
+      const part = await server.fetch(url, { headers: { range: "bytes=0-24" } });
       expect(part.status).toBe(206);
-      expect(await part.text()).toBe("rendition");
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(sent.subarray(0, 25));
     }
 
     await server.call("video", { id: video.id, published: false }, { token: ana.access });
