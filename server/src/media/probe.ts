@@ -50,8 +50,9 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
 }
 
 /**
- * Walks the top-level boxes and hands mp4box the file type and movie boxes whole, and only the headers of
- * the rest, each at its own offset: mp4box follows the same walk without the media data.
+ * Walks the top-level boxes with small reads and hands mp4box only the file type and movie boxes, one after
+ * the other as if nothing lay between them: mp4box would otherwise wait for the whole of any other box in
+ * between (a large "free" box, say), and the movie's figures do not depend on where its box sits.
  */
 async function probeIsoFile(handle: FileHandle, size: number, start: Buffer): Promise<VideoFigures> {
   const parser = createFile();
@@ -60,9 +61,11 @@ async function probeIsoFile(handle: FileHandle, size: number, start: Buffer): Pr
     movie = info;
   };
   parser.onError = () => {};
-  const feed = (bytes: Buffer, fileStart: number) => {
+  let fed = 0;
+  const feed = (bytes: Buffer) => {
     const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
-    parser.appendBuffer(MP4BoxBuffer.fromArrayBuffer(copy, fileStart));
+    parser.appendBuffer(MP4BoxBuffer.fromArrayBuffer(copy, fed));
+    fed += bytes.length;
   };
   const bytesAt = async (position: number, length: number) =>
     position + length <= start.length
@@ -83,11 +86,9 @@ async function probeIsoFile(handle: FileHandle, size: number, start: Buffer): Pr
     }
     if (boxSize < headerSize || offset + boxSize > size) break; // broken or cut short
     const type = header.toString("latin1", 4, 8);
-    if (type === "ftyp" || type === "moov") {
+    if ((type === "ftyp" && fed === 0) || type === "moov") {
       if (boxSize > MAX_MOVIE_BOX) break;
-      feed(await bytesAt(offset, boxSize), offset);
-    } else {
-      feed(header.subarray(0, headerSize), offset);
+      feed(await bytesAt(offset, boxSize));
     }
     offset += boxSize;
   }

@@ -23,6 +23,7 @@ export type SampleName =
   | "landscape.mp4"
   | "tall-4x3.mp4"
   | "vertical.mp4"
+  | "long-vertical.mp4"
   | "clip.mov"
   | "clip.3gp"
   | "clip.webm"
@@ -50,6 +51,8 @@ const RECIPES: Record<Exclude<SampleName, "live.webm">, () => string[]> = {
   /** Shorter side 1440: over 1080p. */
   "tall-4x3.mp4": () => [...source(1920, 1440, 1), ...h264],
   "vertical.mp4": () => [...source(1080, 1920, 2), ...h264],
+  /** Over a Short's minute, tiny and at one frame per second. */
+  "long-vertical.mp4": () => [...source(64, 112, 62), ...h264],
   "clip.mov": () => [...source(320, 240, 2), ...h264, "-f", "mov"],
   "clip.3gp": () => [...source(176, 144, 2), ...h264, "-f", "3gp"],
   "clip.webm": () => [...source(320, 180, 4), ...vp8],
