@@ -55,6 +55,12 @@ async function publish(who: { id: string; access: string }, extra: Record<string
   return body;
 }
 
+async function photoFor(who: { id: string; access: string }) {
+  const path = `${who.id}/${randomUUID()}/photo.jpg`;
+  await put(who.access, path, "image/jpeg");
+  return path;
+}
+
 const feed = async (token: string, query = "") =>
   (await server.call("bootstrap", undefined, { token, query })).body.videos as Loose[];
 
@@ -409,6 +415,60 @@ describe("editing", () => {
     expect(
       (await server.call("video", { id: video.id, title: "ok", ...change }, { token: ana.access })).status,
     ).toBe(status);
+  });
+});
+
+describe("the category of a publication", () => {
+  const CHANGE = "A categoria de uma publicação não pode ser trocada.";
+  it.each<[string, string, unknown, string | null]>([
+    ["video", "Viagens", "Viagens", null],
+    ["video", "Viagens", "Shorts", CHANGE],
+    ["video", "Viagens", "Música", CHANGE],
+    ["video", "Viagens", "Fotos", CHANGE],
+    ["video", "Viagens", 7, CHANGE],
+    ["video", "Shorts", "Shorts", null],
+    ["video", "Shorts", "Explorar", CHANGE],
+    ["photo", "Fotos", "Fotos", null],
+    ["photo", "Fotos", "Viagens", CHANGE],
+  ])("an edit through %s of a %s sent as %j", async (action, category, sent, message) => {
+    const id =
+      category === "Fotos"
+        ? (
+            await server.call(
+              "photo",
+              { title: "Foto", storage_path: await photoFor(ana) },
+              { token: ana.access },
+            )
+          ).body.id
+        : (
+            await publish(ana, {
+              category,
+              ...(category === "Shorts"
+                ? { duration_seconds: 30, source_width: 1080, source_height: 1920 }
+                : {}),
+            })
+          ).id;
+    const reply = await server.call(action, { id, title: "Novo", category: sent }, { token: ana.access });
+    const row = await server.ctx.db
+      .selectFrom("videos")
+      .select(["title", "category"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row.category).toBe(category);
+    if (message === null) {
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      expect(row.title).toBe("Novo");
+    } else {
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe(message);
+      expect(row.title).not.toBe("Novo");
+    }
+  });
+
+  it("stays as it is when an edit leaves it out", async () => {
+    const video = await publish(ana, { category: "Games" });
+    const reply = await server.call("video", { id: video.id, title: "Outro" }, { token: ana.access });
+    expect(reply.body).toMatchObject({ title: "Outro", category: "Games" });
   });
 });
 
