@@ -11,6 +11,8 @@ const uploadBody = (size: number) => {
   let body = bodies.get(size);
   if (!body) {
     body = randomFillSync(Buffer.allocUnsafe(size));
+    // uploads go out as video/mp4, and the storage checks the first bytes: an MP4 file type box
+    Buffer.from("000000106674797069736f6d00000200", "hex").copy(body);
     bodies.set(size, body);
   }
   return body;

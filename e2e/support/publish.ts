@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { backendAction, SESSION_SLOT } from "./account";
 import { expect } from "./fixtures";
-import { sampleMedia } from "./sample-media";
+import { sampleMedia, sampleShort } from "./sample-media";
 
 export interface SignedIn {
   accountId: string;
@@ -30,7 +30,7 @@ export interface VideoDetails {
   category?: string;
   published?: boolean;
   durationSeconds?: number;
-  /** The file to publish and its size; the one-second sample clip when absent. */
+  /** The file to publish and its size; when absent the one-second sample clip (a vertical one for a Short). */
   file?: { video: Buffer; width: number; height: number };
   /** Rendition files already in the owner's storage, registered with the video. */
   qualitySources?: { quality: number; storage_path: string }[];
@@ -78,8 +78,10 @@ export async function registerVideo(
   details: VideoDetails,
 ): Promise<{ id: string; quality_sources: { quality: number; url: string }[] }> {
   const media = sampleMedia();
+  // a Short is registered only with a vertical or square frame
+  const file = details.file ?? (details.category === "Shorts" ? sampleShort() : undefined);
   const folder = `${who.accountId}/${randomUUID()}`;
-  await putObject(request, server, who, `${folder}/video`, details.file?.video ?? media.video, "video/mp4");
+  await putObject(request, server, who, `${folder}/video`, file?.video ?? media.video, "video/mp4");
   await putObject(request, server, who, `${folder}/cover.jpg`, media.cover, "image/jpeg");
   const reply = await backendAction(
     request,
@@ -94,8 +96,8 @@ export async function registerVideo(
       storage_path: `${folder}/video`,
       cover_path: `${folder}/cover.jpg`,
       duration_seconds: details.durationSeconds ?? 1,
-      source_width: details.file?.width ?? 160,
-      source_height: details.file?.height ?? 90,
+      source_width: file?.width ?? 160,
+      source_height: file?.height ?? 90,
       ...(details.qualitySources ? { quality_sources: details.qualitySources } : {}),
     },
     who.token,

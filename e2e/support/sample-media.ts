@@ -39,3 +39,30 @@ export function sampleMedia(): { video: Buffer; cover: Buffer } {
   }
   return { video: readFileSync(video), cover: readFileSync(cover) };
 }
+
+/** A one-second 90 × 160 clip: a Short's frame must be vertical or square. */
+export function sampleShort(): { video: Buffer; width: number; height: number } {
+  mkdirSync(MEDIA_DIR, { recursive: true });
+  const video = join(MEDIA_DIR, "tiny-short.mp4");
+  if (!existsSync(video)) {
+    const partial = join(MEDIA_DIR, `tiny-short-${process.pid}.mp4`);
+    execFileSync("ffmpeg", [
+      "-loglevel",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=size=90x160:rate=10",
+      "-t",
+      "1",
+      "-pix_fmt",
+      "yuv420p",
+      "-movflags",
+      "+faststart",
+      partial,
+    ]);
+    renameSync(partial, video);
+  }
+  return { video: readFileSync(video), width: 90, height: 160 };
+}

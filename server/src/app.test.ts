@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { withHead } from "./media/sample-content";
 import { readAppSettings, readConnectionLimits } from "./settings";
 import { createTestServer, readJson, TEST_KEY, type TestServer } from "./testing";
 
@@ -317,7 +318,7 @@ describe("headers, config and static files", () => {
           {
             method: "POST",
             headers: { ...auth, "content-type": type },
-            body: "bytes",
+            body: withHead(type, "bytes"),
           },
         );
         expect(stored.status).toBe(200);

@@ -17,6 +17,11 @@ interface InProcessServer {
 
 // Loaded by a computed path so the app's type check (DOM only) does not pull in the server's Node code.
 const SERVER_TESTING = "../../../server/src/testing";
+const SAMPLE_CONTENT = "../../../server/src/media/sample-content";
+// what a stored file's first bytes must say it is
+const { withHead } = (await import(/* @vite-ignore */ SAMPLE_CONTENT)) as {
+  withHead(type: string, tail: string): Uint8Array<ArrayBuffer>;
+};
 const { createTestServer, TEST_ORIGIN, TEST_KEY } = (await import(/* @vite-ignore */ SERVER_TESTING)) as {
   createTestServer(options?: { env?: Record<string, string> }): Promise<InProcessServer>;
   TEST_ORIGIN: string;
@@ -141,7 +146,7 @@ describe("against the real backend", () => {
         const reply = await server.fetch(`${TEST_ORIGIN}/storage/v1/object/zelto-media/${folder}/${name}`, {
           method: "POST",
           headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
-          body: "bytes",
+          body: withHead(type, "bytes"),
         });
         expect(reply.status).toBe(200);
       }

@@ -34,6 +34,9 @@ const SERVE = "../../../server/src/serve";
 const { startServer } = (await load_(SERVE)) as {
   startServer(options: Record<string, unknown>): Promise<Running>;
 };
+const { contentHead } = (await load_("../../../server/src/media/sample-content")) as {
+  contentHead(type: string): Uint8Array;
+};
 const KEY = "zelto-local-publishable-key";
 const MB = 1024 * 1024;
 
@@ -55,7 +58,12 @@ const sha = async (bytes: Uint8Array) =>
   Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(bytes))), (b) =>
     b.toString(16).padStart(2, "0"),
   ).join("");
-const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 10)) & 0xff);
+/** Bytes that differ along the file behind an MP4 head (the storage checks what the first bytes say). */
+function bytesOf(size: number): Uint8Array {
+  const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7 + (i >> 10)) & 0xff);
+  bytes.set(contentHead("video/mp4").subarray(0, size));
+  return bytes;
+}
 
 /** The failure a transfer ended with, or null when it succeeded. */
 async function outcome(promise: Promise<void>): Promise<TransferFailure | null> {

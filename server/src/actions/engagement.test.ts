@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withHead } from "../media/sample-content";
 import { createTestServer, type Loose, TEST_KEY, type TestServer } from "../testing";
 import { VIEW_WINDOW_MS } from "./engagement";
 
@@ -37,7 +38,7 @@ async function put(token: string, path: string, type: string) {
   const reply = await server.fetch(`/storage/v1/object/zelto-media/${path}`, {
     method: "POST",
     headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
-    body: "bytes",
+    body: withHead(type, "bytes"),
   });
   expect(reply.status).toBe(200);
 }

@@ -1,6 +1,7 @@
 import { AUTH_ACTIONS } from "./auth";
 import { BOOTSTRAP_ACTIONS } from "./bootstrap";
 import { CHANNEL_ACTIONS } from "./channels";
+import { DELETE_VIDEO_ACTIONS } from "./delete-video";
 import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
 import { SEARCH_ACTIONS } from "./search";
@@ -16,4 +17,5 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...SEARCH_ACTIONS,
   ...ENGAGEMENT_ACTIONS,
   ...VIDEO_ACTIONS,
+  ...DELETE_VIDEO_ACTIONS,
 ]);

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withHead } from "../media/sample-content";
+import { type SampleName, sampleBytes } from "../media/test-media";
 import { objectFile } from "../storage/store";
 import { createTestServer, type Loose, TEST_KEY, type TestServer } from "../testing";
 
@@ -17,7 +19,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function put(token: string, path: string, type: string, body = "bytes") {
+async function put(token: string, path: string, type: string, body: Uint8Array = withHead(type, "bytes")) {
   const reply = await server.fetch(`/storage/v1/object/zelto-media/${path}`, {
     method: "POST",
     headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
@@ -51,6 +53,12 @@ async function publish(who: { id: string; access: string }, extra: Record<string
   expect(status).toBe(200);
   server.clock.advance(1000); // keeps "newest first" well defined
   return body;
+}
+
+async function photoFor(who: { id: string; access: string }) {
+  const path = `${who.id}/${randomUUID()}/photo.jpg`;
+  await put(who.access, path, "image/jpeg");
+  return path;
 }
 
 const feed = async (token: string, query = "") =>
@@ -119,9 +127,8 @@ describe("video registration", () => {
     [{ category: "Fotos" }, "category"],
     [{ category: "Política" }, "category"],
     [{ published: "sim" }, "published"],
-    [{ duration_seconds: 0 }, "duration_seconds"],
-    [{ duration_seconds: 7200.5 }, "duration_seconds"],
     [{ duration_seconds: "12" }, "duration_seconds"],
+    [{ duration_seconds: null }, "duration_seconds"],
     [{ source_width: 1920.5 }, "source_width"],
     [{ source_height: null }, "source_height"],
     [{ playlist_id: "minha-lista" }, "playlist_id"],
@@ -140,6 +147,68 @@ describe("video registration", () => {
     delete (body as Record<string, unknown>).source_width;
     delete (body as Record<string, unknown>).source_height;
     expect((await server.call("video", body, { token: ana.access })).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["no duration", { duration_seconds: 0 }, "Não foi possível identificar a duração do vídeo."],
+    ["a negative duration", { duration_seconds: -3 }, "Não foi possível identificar a duração do vídeo."],
+    ["a moment past 2 hours", { duration_seconds: 7200.5 }, "O vídeo pode ter no máximo 2 horas."],
+    [
+      "a shorter side of 1081",
+      { source_width: 1921, source_height: 1081 },
+      "Envie um vídeo com resolução de até 1080p.",
+    ],
+    [
+      "a portrait 1081 wide",
+      { source_width: 1081, source_height: 1920 },
+      "Envie um vídeo com resolução de até 1080p.",
+    ],
+    ["a 1920 × 1080 frame", { source_width: 1920, source_height: 1080 }, null],
+    [
+      "a long landscape Short",
+      { category: "Shorts", duration_seconds: 61, source_width: 1920, source_height: 1080 },
+      "O Short deve ter no máximo 1 minuto.",
+    ],
+    [
+      "a landscape Short",
+      { category: "Shorts", duration_seconds: 30, source_width: 1920, source_height: 1080 },
+      "Use vídeo vertical ou quadrado, com até 1080 × 1920 pixels.",
+    ],
+    [
+      "a Short one pixel too tall",
+      { category: "Shorts", duration_seconds: 30, source_width: 1080, source_height: 1921 },
+      "Use vídeo vertical ou quadrado, com até 1080 × 1920 pixels.",
+    ],
+    [
+      "a Short too wide for 1080p",
+      { category: "Shorts", duration_seconds: 30, source_width: 1081, source_height: 1920 },
+      "Envie um vídeo com resolução de até 1080p.",
+    ],
+    [
+      "a Short over 2 hours",
+      { category: "Shorts", duration_seconds: 7201, source_width: 1920, source_height: 1080 },
+      "O vídeo pode ter no máximo 2 horas.",
+    ],
+    [
+      "a Short of 60 s in 1080 × 1920",
+      { category: "Shorts", duration_seconds: 60, source_width: 1080, source_height: 1920 },
+      null,
+    ],
+    [
+      "a square Short",
+      { category: "Shorts", duration_seconds: 59.9, source_width: 1080, source_height: 1080 },
+      null,
+    ],
+    [
+      "a Short of unknown frame",
+      { category: "Shorts", duration_seconds: 20, source_width: null, source_height: null },
+      null,
+    ],
+  ])("judges the claim of %s as the app does", async (_, change, message) => {
+    const reply = await server.call("video", await mediaFor(ana, change), { token: ana.access });
+    if (message === null) return expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(message);
   });
 
   it("refuses files that are not the caller's own, missing, of the wrong kind or already used", async () => {
@@ -196,6 +265,85 @@ describe("video registration", () => {
 
   it("needs a signed-in account", async () => {
     expect((await server.call("video", await mediaFor(ana))).status).toBe(401);
+  });
+});
+
+describe("the file's own header", () => {
+  /** Uploads a real clip and a cover for ana; the registration body claims `claim`. */
+  async function realMedia(sample: SampleName, type: string, claim: Record<string, unknown>) {
+    const folder = `${ana.id}/${randomUUID()}`;
+    await put(ana.access, `${folder}/video`, type, sampleBytes(sample));
+    await put(ana.access, `${folder}/cover.jpg`, "image/jpeg", sampleBytes("picture.jpg"));
+    return {
+      title: "Clipe",
+      category: "Explorar",
+      storage_path: `${folder}/video`,
+      cover_path: `${folder}/cover.jpg`,
+      ...claim,
+    };
+  }
+  const short = { category: "Shorts", duration_seconds: 2, source_width: 1080, source_height: 1920 };
+
+  it.each<[string, SampleName, string, Record<string, unknown>, string | null]>([
+    [
+      "a 1920 × 1440 file claimed as 1280 × 960",
+      "tall-4x3.mp4",
+      "video/mp4",
+      { duration_seconds: 1, source_width: 1280, source_height: 960 },
+      "Envie um vídeo com resolução de até 1080p.",
+    ],
+    [
+      "a 1920 × 1440 file claimed without a frame",
+      "tall-4x3.mp4",
+      "application/octet-stream",
+      { duration_seconds: 1 },
+      "Envie um vídeo com resolução de até 1080p.",
+    ],
+    [
+      "a landscape file claimed as a vertical Short",
+      "landscape.mp4",
+      "video/mp4",
+      short,
+      "Use vídeo vertical ou quadrado, com até 1080 × 1920 pixels.",
+    ],
+    [
+      "a 62 s file claimed as a 2 s Short",
+      "long-vertical.mp4",
+      "video/mp4",
+      { ...short, source_width: 64, source_height: 112 },
+      "O Short deve ter no máximo 1 minuto.",
+    ],
+    ["a phone's turned portrait clip as a Short", "portrait-rotated.mp4", "video/mp4", short, null],
+    ["a vertical clip as a Short", "vertical.mp4", "video/quicktime", short, null],
+    [
+      "a 62 s file as a video",
+      "long-vertical.mp4",
+      "video/mp4",
+      { duration_seconds: 62, source_width: 64, source_height: 112 },
+      null,
+    ],
+    [
+      "a live WebM without a duration, on the device's figure",
+      "live.webm",
+      "video/webm",
+      { duration_seconds: 2, source_width: 320, source_height: 180 },
+      null,
+    ],
+  ])("judges %s", async (_, sample, type, claim, message) => {
+    const reply = await server.call("video", await realMedia(sample, type, claim), { token: ana.access });
+    if (message === null) {
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      // the row keeps the device's figures
+      expect(reply.body).toMatchObject({
+        duration_seconds: claim.duration_seconds,
+        source_width: claim.source_width ?? null,
+        source_height: claim.source_height ?? null,
+      });
+      return;
+    }
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toBe(message);
+    expect(await server.ctx.db.selectFrom("videos").select("id").execute()).toEqual([]);
   });
 });
 
@@ -270,13 +418,67 @@ describe("editing", () => {
   });
 });
 
+describe("the category of a publication", () => {
+  const CHANGE = "A categoria de uma publicação não pode ser trocada.";
+  it.each<[string, string, unknown, string | null]>([
+    ["video", "Viagens", "Viagens", null],
+    ["video", "Viagens", "Shorts", CHANGE],
+    ["video", "Viagens", "Música", CHANGE],
+    ["video", "Viagens", "Fotos", CHANGE],
+    ["video", "Viagens", 7, CHANGE],
+    ["video", "Shorts", "Shorts", null],
+    ["video", "Shorts", "Explorar", CHANGE],
+    ["photo", "Fotos", "Fotos", null],
+    ["photo", "Fotos", "Viagens", CHANGE],
+  ])("an edit through %s of a %s sent as %j", async (action, category, sent, message) => {
+    const id =
+      category === "Fotos"
+        ? (
+            await server.call(
+              "photo",
+              { title: "Foto", storage_path: await photoFor(ana) },
+              { token: ana.access },
+            )
+          ).body.id
+        : (
+            await publish(ana, {
+              category,
+              ...(category === "Shorts"
+                ? { duration_seconds: 30, source_width: 1080, source_height: 1920 }
+                : {}),
+            })
+          ).id;
+    const reply = await server.call(action, { id, title: "Novo", category: sent }, { token: ana.access });
+    const row = await server.ctx.db
+      .selectFrom("videos")
+      .select(["title", "category"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row.category).toBe(category);
+    if (message === null) {
+      expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+      expect(row.title).toBe("Novo");
+    } else {
+      expect(reply.status).toBe(400);
+      expect(reply.body.error).toBe(message);
+      expect(row.title).not.toBe("Novo");
+    }
+  });
+
+  it("stays as it is when an edit leaves it out", async () => {
+    const video = await publish(ana, { category: "Games" });
+    const reply = await server.call("video", { id: video.id, title: "Outro" }, { token: ana.access });
+    expect(reply.body).toMatchObject({ title: "Outro", category: "Games" });
+  });
+});
+
 describe("renditions", () => {
   /** Uploads one video file per quality for `who`. */
   async function renditionsFor(who: { id: string; access: string }, qualities = [720, 480]) {
     const list = [];
     for (const quality of qualities) {
       const path = `${who.id}/${randomUUID()}/${quality}`;
-      await put(who.access, path, "video/mp4", `rendition ${quality}`);
+      await put(who.access, path, "video/mp4", withHead("video/mp4", `rendition ${quality}`));
       list.push({ quality, storage_path: path });
     }
     return list;
@@ -303,10 +505,11 @@ describe("renditions", () => {
       expect(url).not.toMatch(/token=\d+\.o\./); // handed to viewers, not owner-only
       const whole = await server.fetch(url);
       expect(whole.status).toBe(200);
-      expect(await whole.text()).toBe(`rendition ${sources[index].quality}`);
-      const part = await server.fetch(url, { headers: { range: "bytes=0-8" } });
+      const sent = withHead("video/mp4", `rendition ${sources[index].quality}`);
+      expect(Buffer.from(await whole.arrayBuffer())).toEqual(sent);
+      const part = await server.fetch(url, { headers: { range: "bytes=0-24" } });
       expect(part.status).toBe(206);
-      expect(await part.text()).toBe("rendition");
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(sent.subarray(0, 25));
     }
 
     await server.call("video", { id: video.id, published: false }, { token: ana.access });

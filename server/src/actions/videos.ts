@@ -4,8 +4,10 @@ import { isUniqueViolation } from "../db/errors";
 import type { Database, VideoTable } from "../db/schema";
 import { fail } from "../http/errors";
 import { backendBase } from "../http/request-info";
-import { findOwnObject } from "../storage/store";
-import { has, readBoolean, readChoice, readNumber, readOptionalInteger, readText, readUuid } from "./input";
+import { limitBreach } from "../media/limits";
+import { probeVideo, type VideoFigures } from "../media/probe";
+import { findOwnObject, objectFile, type StoredObject } from "../storage/store";
+import { has, readBoolean, readChoice, readOptionalInteger, readText, readUuid } from "./input";
 import type { ActionEntries, ActionRequest } from "./types";
 import { MEDIA_BUCKET, selectVideos, videoReply } from "./video-rows";
 
@@ -22,9 +24,9 @@ export const CATEGORIES = [
   "Fotos",
 ] as const;
 const PHOTO_CATEGORY = "Fotos";
+const SHORTS_CATEGORY = "Shorts";
 const VIDEO_CATEGORIES = CATEGORIES.filter((name) => name !== PHOTO_CATEGORY);
 const VIDEO_TYPES = ["video/mp4", "video/webm", "video/quicktime", "video/3gpp", "application/octet-stream"];
-const MAX_DURATION_S = 7200;
 const MAX_DIMENSION = 16384; // far above any 1080p frame; keeps nonsense out
 
 type Body = Record<string, unknown>;
@@ -35,19 +37,30 @@ const readDescription = (body: Body) =>
   readText(body, "description", { label: "uma descrição", max: 2000, trim: false });
 
 /** A stored object of the caller in the media bucket, of one of `types`; refused otherwise. */
-async function ownMedia(
+async function ownObject(
   request: ActionRequest,
   accountId: string,
   name: string,
   types: string[],
-): Promise<string> {
+): Promise<StoredObject> {
   const value = request.body[name];
   if (typeof value !== "string" || value.length > 1024)
     fail(400, `Campo ${name} inválido: envie o caminho do arquivo.`);
   const object = await findOwnObject(request.ctx, MEDIA_BUCKET, value, accountId);
   if (!object) fail(400, `Campo ${name} inválido: arquivo não encontrado no seu armazenamento.`);
   if (!types.includes(object.content_type)) fail(400, `Campo ${name} inválido: tipo de arquivo não aceito.`);
-  return object.path;
+  return object;
+}
+
+const ownMedia = async (request: ActionRequest, accountId: string, name: string, types: string[]) =>
+  (await ownObject(request, accountId, name, types)).path;
+
+/** The claimed duration: any finite number here, the limits judge its value. */
+function readDuration(body: Record<string, unknown>): number {
+  const value = body.duration_seconds;
+  if (typeof value !== "number" || !Number.isFinite(value))
+    fail(400, "Campo duration_seconds inválido: envie a duração em segundos.");
+  return value;
 }
 
 const QUALITIES = [1080, 720, 480, 360];
@@ -171,12 +184,6 @@ async function edit(request: ActionRequest, kind: "video" | "photo") {
   if (has(body, "subtitle")) changes.subtitle = readSubtitle(body);
   if (has(body, "description")) changes.description = readDescription(body);
   if (has(body, "published")) changes.published = readBoolean(body, "published", true) ? 1 : 0;
-  if (has(body, "category")) {
-    changes.category =
-      kind === "photo"
-        ? readChoice(body, "category", [PHOTO_CATEGORY])
-        : readChoice(body, "category", VIDEO_CATEGORIES);
-  }
   const video = await ctx.db
     .selectFrom("videos")
     .select(["owner_id", "category", "storage_path"])
@@ -186,6 +193,10 @@ async function edit(request: ActionRequest, kind: "video" | "photo") {
   if (video.owner_id !== accountId) fail(403, "Você só pode editar suas próprias publicações.");
   if ((video.category === PHOTO_CATEGORY) !== (kind === "photo")) {
     fail(400, kind === "photo" ? "Esta publicação é um vídeo." : "Esta publicação é uma foto.");
+  }
+  // sent back as it is, or not at all: a video moved into Shorts would skip the Short limits
+  if (has(body, "category") && body.category !== video.category) {
+    fail(400, "A categoria de uma publicação não pode ser trocada.");
   }
   let renditions: Rendition[] | null = null;
   if (has(body, "quality_sources")) {
@@ -268,7 +279,7 @@ async function register(
 }
 
 async function video(request: ActionRequest) {
-  const { body } = request;
+  const { body, ctx } = request;
   if (has(body, "id")) return edit(request, "video");
   const accountId = await request.accountId();
   return register(
@@ -277,19 +288,26 @@ async function video(request: ActionRequest) {
     true,
     async () => {
       const category = readChoice(body, "category", VIDEO_CATEGORIES);
-      const duration = readNumber(body, "duration_seconds", {
-        min: 0,
-        max: MAX_DURATION_S,
-        exclusiveMin: true,
-      });
+      const duration = readDuration(body);
       const width = readOptionalInteger(body, "source_width", 1, MAX_DIMENSION);
       const height = readOptionalInteger(body, "source_height", 1, MAX_DIMENSION);
       if ((width === null) !== (height === null))
         fail(400, "Campo source_height inválido: envie largura e altura juntas.");
+      const claimed: VideoFigures = { duration, width: width ?? undefined, height: height ?? undefined };
+      const short = category === SHORTS_CATEGORY;
+      const claimBreach = limitBreach([claimed], short);
+      if (claimBreach) fail(400, claimBreach);
+      const file = await ownObject(request, accountId, "storage_path", VIDEO_TYPES);
+      const cover = await ownMedia(request, accountId, "cover_path", ["image/jpeg"]);
+      // the file's own header, where it can be read, must keep the limits too
+      const header = await probeVideo(objectFile(ctx, MEDIA_BUCKET, file.path), file.content_type);
+      const headerBreach = limitBreach([claimed, header], short);
+      if (headerBreach) fail(400, headerBreach);
       return {
         category,
-        storage_path: await ownMedia(request, accountId, "storage_path", VIDEO_TYPES),
-        cover_path: await ownMedia(request, accountId, "cover_path", ["image/jpeg"]),
+        storage_path: file.path,
+        cover_path: cover,
+        // the device's own figures: they passed the same limits as the header's
         duration_seconds: duration,
         source_width: width,
         source_height: height,

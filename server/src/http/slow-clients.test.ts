@@ -4,6 +4,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { contentHead, sampleBody } from "../media/sample-content";
 import { type RunningServer, type ServerOptions, startServer } from "../serve";
 import { addressKey } from "./slow-clients";
 
@@ -12,6 +13,8 @@ import { addressKey } from "./slow-clients";
 
 const KEY = "chave-de-teste";
 const BOUND_MS = 5000;
+// an MP4's head is plain ASCII, so it travels in the text bodies these tests write
+const MP4_HEAD = contentHead("video/mp4").toString("latin1");
 let dataDir: string;
 let running: RunningServer | undefined;
 
@@ -164,7 +167,7 @@ describe("time limits", () => {
         "content-length: 100000\r\n\r\n",
     );
     // a steady trickle: always something, never the minimum
-    const stop = trickle(wire, "v".repeat(100_000), 20);
+    const stop = trickle(wire, MP4_HEAD + "v".repeat(100_000 - MP4_HEAD.length), 20);
     try {
       await wire.closed();
     } finally {
@@ -175,7 +178,7 @@ describe("time limits", () => {
     const brisk = await fetch(`${server.url}/storage/v1/object/zelto-media/${path}`, {
       method: "POST",
       headers: { apikey: KEY, authorization: `Bearer ${ana.token}`, "content-type": "video/mp4" },
-      body: new Uint8Array(2 * 1024 * 1024).fill(7),
+      body: sampleBody("video/mp4", 2 * 1024 * 1024),
     });
     expect(brisk.status).toBe(200);
     for (let i = 0; i < 50 && readdirSync(join(dataDir, "storage", ".tmp")).length > 0; i++) {
@@ -199,10 +202,10 @@ describe("time limits", () => {
         wire.socket.write(
           `POST /storage/v1/object/zelto-media/${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
             `apikey: ${KEY}\r\nauthorization: Bearer ${ana.token}\r\ncontent-type: video/mp4\r\n` +
-            "content-length: 5\r\n\r\n",
+            `content-length: ${MP4_HEAD.length + 5}\r\n\r\n`,
         );
         await new Promise((resolve) => setTimeout(resolve, 5));
-        wire.socket.write("video");
+        wire.socket.write(`${MP4_HEAD}video`);
         await wire.waitFor(new RegExp(`(HTTP/1\\.1 200[\\s\\S]*?){${i + 1}}`));
       }
       await new Promise((resolve) => setImmediate(resolve));

@@ -3,6 +3,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contentHead, withHead } from "../media/sample-content";
 import { type RunningServer, startServer } from "../serve";
 
 // Refusals sent before the body is read, over a real socket and a client that reuses its one connection.
@@ -82,8 +83,12 @@ const upload = (bucket: string, path: string, type: string, token = ana.token) =
   headers: { apikey: KEY, authorization: `Bearer ${token}`, "content-type": type },
 });
 
-/** `count` pieces of `size` bytes. */
-const pieces = (count: number, size: number) => Array.from({ length: count }, () => Buffer.alloc(size, 7));
+/** `count` pieces of `size` bytes, the first starting as a JPEG does (so only a cap can refuse it). */
+const pieces = (count: number, size: number) => {
+  const list = Array.from({ length: count }, () => Buffer.alloc(size, 7));
+  contentHead("image/jpeg").copy(list[0]);
+  return list;
+};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zelto-unread-"));
@@ -107,7 +112,7 @@ async function validUpload(agent: Agent) {
   serial += 1;
   return send(agent, {
     ...upload("zelto-media", `${ana.id}/after-${serial}/cover.jpg`, "image/jpeg"),
-    pieces: [Buffer.from("jpeg-bytes")],
+    pieces: [withHead("image/jpeg", "jpeg-bytes")],
   });
 }
 
@@ -117,6 +122,12 @@ describe("a refusal before the body is read", () => {
     ["a path of another account", () => upload("zelto-media", `${FOREIGN_ID}/x/video`, "video/mp4"), 403],
     ["a .. path", () => upload("zelto-media", `${ana.id}/../${ana.id}/x/video`, "video/mp4"), 400],
     ["a type not allowed", () => upload("zelto-media", `${ana.id}/x/page.html`, "text/html"), 415],
+    // refused once the first bytes are in, with the rest still coming
+    [
+      "content that is not its declared type",
+      () => upload("zelto-media", `${ana.id}/x/video`, "video/mp4"),
+      415,
+    ],
     ["a declared size too large", () => upload("zelto-avatars", `${ana.id}/big.jpg`, "image/jpeg"), 413],
     ["an unknown token", () => upload("zelto-media", `${ana.id}/x/video`, "video/mp4", "x".repeat(40)), 401],
     [

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { contentHead, withHead } from "../media/sample-content";
 import { type RunningServer, startServer } from "../serve";
 import { createTestServer, TEST_KEY, type TestServer } from "../testing";
 
@@ -22,7 +23,13 @@ import { createTestServer, TEST_KEY, type TestServer } from "../testing";
 const KiB = 1024;
 const SIZE = 300 * KiB + 7; // several read chunks, an odd length
 const BOUND_MS = 5000;
-const bytes = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 8)) % 251));
+const pattern = (type: string) => {
+  const body = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7 + (i >> 8)) % 251));
+  contentHead(type).copy(body); // what the content check needs to take it for its type
+  return body;
+};
+const bytes = pattern("image/jpeg");
+const videoBytes = pattern("video/mp4");
 // many read buffers long, each position telling its own offset
 const long = Buffer.alloc(3 * 1024 * KiB + 123);
 for (let at = 0; at + 4 <= long.length; at += 4) long.writeUInt32BE(at, at);
@@ -233,7 +240,7 @@ describe("over the Node adapter", () => {
       const stored = await send(node.url, path, {
         method: "POST",
         headers: { ...auth(), "content-type": "video/mp4" },
-        body: bytes,
+        body: videoBytes,
       });
       expect(stored.status, stored.body.toString()).toBe(200);
       const cover = `/storage/v1/object/public/zelto-covers/${nodeAccount.id}/cover.jpg`;
@@ -328,14 +335,14 @@ describe("over the Node adapter", () => {
         },
       );
       req.on("error", reject);
-      for (let at = 0; at < SIZE; at += 10_000) req.write(bytes.subarray(at, at + 10_000));
+      for (let at = 0; at < SIZE; at += 10_000) req.write(videoBytes.subarray(at, at + 10_000));
       req.end();
     });
     expect(status).toBe(200);
     expect(tempFiles()).toEqual([]);
     const stored = readdirSync(join(dataDir, "storage", "zelto-media", nodeAccount.id, "pieces"));
     expect(stored).toEqual(["video"]);
-    expect(readFileSync(join(dataDir, "storage", "zelto-media", path)).equals(bytes)).toBe(true);
+    expect(readFileSync(join(dataDir, "storage", "zelto-media", path)).equals(videoBytes)).toBe(true);
   });
 
   it("removes the temp file of an upload whose client hangs up, and records nothing", async () => {
@@ -349,7 +356,7 @@ describe("over the Node adapter", () => {
       headers: { ...auth(), "content-type": "video/mp4", "content-length": String(SIZE) },
     });
     req.on("error", () => {}); // the hang-up is ours
-    req.write(bytes.subarray(0, 100 * KiB));
+    req.write(videoBytes.subarray(0, 100 * KiB));
     const deadline = Date.now() + BOUND_MS;
     while (tempFiles().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(tempFiles()).toHaveLength(1); // the body is being written
@@ -359,7 +366,7 @@ describe("over the Node adapter", () => {
     const after = await send(node.url, `/storage/v1/object/zelto-media/${path}`, {
       method: "POST",
       headers: { ...auth(), "content-type": "video/mp4" },
-      body: Buffer.from("again"),
+      body: withHead("video/mp4", "again"),
     });
     expect(after.status, "the path is free again").toBe(200);
   });

@@ -4,6 +4,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { contentHead, withHead } from "../media/sample-content";
 import { startServer } from "../serve";
 import { createTestServer, type Loose, TEST_KEY, TEST_ORIGIN, type TestServer } from "../testing";
 import { parseUploadMetadata, RESUMABLE_PATH } from "./resumable";
@@ -31,10 +32,14 @@ const metadataOf = (fields: Record<string, string>) =>
     .map(([key, value]) => `${key} ${b64(value)}`)
     .join(",");
 
-/** Bytes that differ along the file, so a part written at the wrong offset shows. */
-function bytesOf(size: number, seed = 1): Uint8Array {
+/**
+ * Bytes that differ along the file, so a part written at the wrong offset shows, behind the head of a `type`
+ * file (the storage checks what a file's first bytes say it is).
+ */
+function bytesOf(size: number, seed = 1, type = "video/mp4"): Uint8Array {
   const out = new Uint8Array(size);
   for (let i = 0; i < size; i += 1) out[i] = (i * 31 + seed + (i >> 12)) & 0xff;
+  out.set(contentHead(type).subarray(0, size));
   return out;
 }
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -117,7 +122,7 @@ function plainUpload(path: string, body: Uint8Array | string, type = "image/jpeg
   return server.fetch(`/storage/v1/object/zelto-media/${path}`, {
     method: "POST",
     headers: { apikey: TEST_KEY, authorization: `Bearer ${ana.access}`, "content-type": type },
-    body,
+    body: typeof body === "string" ? withHead(type, body) : body,
   });
 }
 
@@ -188,6 +193,16 @@ describe("resumable upload", () => {
     expect([reply.status, reply.status === 201 || (await reply.text())]).toEqual([201, true]);
     expect(reply.headers.get("upload-offset")).toBe("5000");
     expect((await objectRow("zelto-chat", `${ana.id}/chat/one.mp4`))?.size).toBe(5000);
+  });
+
+  it("refuses at the last byte a file whose content is not what it was declared, keeping nothing", async () => {
+    const page = Buffer.from(`<!doctype html><html><body>${"x".repeat(5000)}</body></html>`);
+    const location = await created({ length: page.byteLength });
+    const reply = await patch(location, 0, page);
+    expect(reply.status).toBe(415);
+    expect(await reply.json()).toEqual({ error: "O conteúdo do arquivo não corresponde ao tipo informado." });
+    expect(await objectRow("zelto-media", `${ana.id}/v1/video`)).toBeUndefined();
+    expect(resumableFiles()).toEqual([]);
   });
 
   it("refuses a part sent at an offset other than the server's, leaving what it has", async () => {
@@ -270,7 +285,9 @@ describe("resumable upload", () => {
 
   it("counts stored files and other unfinished uploads against the quota, at creation and again per part", async () => {
     await serverWith({ ZELTO_STORAGE_QUOTA_MB: "1" });
-    expect((await plainUpload(`${ana.id}/old/cover.jpg`, bytesOf(300_000))).status).toBe(200);
+    expect((await plainUpload(`${ana.id}/old/cover.jpg`, bytesOf(300_000, 1, "image/jpeg"))).status).toBe(
+      200,
+    );
     const left = MB - 300_000;
     expect((await create({ length: left + 1 })).status).toBe(413);
     const first = await created({ path: `${ana.id}/a/video`, length: left - 100_000 });
@@ -280,7 +297,9 @@ describe("resumable upload", () => {
     await created({ path: `${ana.id}/a/video`, length: left });
 
     // room taken by a plain upload after the creation: the next part is refused
-    expect((await plainUpload(`${ana.id}/new/cover.jpg`, bytesOf(200_000))).status).toBe(200);
+    expect((await plainUpload(`${ana.id}/new/cover.jpg`, bytesOf(200_000, 1, "image/jpeg"))).status).toBe(
+      200,
+    );
     const reply = await patch(first, 0, bytesOf(1000));
     expect(reply.status).toBe(413);
     expect(((await reply.json()) as Loose).error).toMatch(/limite de armazenamento/);
@@ -293,7 +312,9 @@ describe("resumable upload", () => {
     expect((await plainUpload(`${ana.id}/v1/video`, "plain", "video/mp4")).status).toBe(200);
     const reply = await patch(location, 400, bytesOf(600));
     expect(reply.status).toBe(409);
-    expect(readFileSync(objectFile(server.ctx, "zelto-media", `${ana.id}/v1/video`), "utf8")).toBe("plain");
+    expect(readFileSync(objectFile(server.ctx, "zelto-media", `${ana.id}/v1/video`))).toEqual(
+      withHead("video/mp4", "plain"),
+    );
     expect(resumableFiles()).toEqual([]);
   });
 

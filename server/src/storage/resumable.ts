@@ -1,3 +1,4 @@
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { FileStore } from "@tus/file-store";
 import { Server as TusServer } from "@tus/server";
@@ -20,6 +21,7 @@ import {
   resumableFolder,
   uploadsOf,
 } from "./resumable-store";
+import { checkContent, SNIFF_BYTES } from "./sniff";
 import { claimablePath, EMPTY, landObject, quotaMessage, storedBytes, uploadLimit } from "./store";
 
 // Resumable uploads (tus 1.0.0): creation, HEAD, PATCH and termination under `RESUMABLE_PATH`. Every request
@@ -169,6 +171,18 @@ function tusRefusal(error: unknown): { status_code: number; body: string } {
   return { status_code: 500, body: JSON.stringify({ error: MESSAGES.internal }) };
 }
 
+/** The first bytes of a received file, as many as the content check looks at. */
+async function readHead(file: string): Promise<Uint8Array> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Mounts the tus server at `RESUMABLE_PATH`, behind the plain upload's checks. */
 export function mountResumable(app: Hono, ctx: AppContext, requireKey: (c: Context) => void) {
   const folder = resumableFolder(ctx);
@@ -194,14 +208,14 @@ export function mountResumable(app: Hono, ctx: AppContext, requireKey: (c: Conte
       const claim = claimOf(upload.metadata);
       try {
         if (!claim || upload.size === undefined) fail(404, NOT_FOUND);
-        // content sniff: checkContent(head, claim.contentType) on the file's first bytes goes here, before the
-        // file is accepted
+        const file = join(folder, upload.id);
+        await checkContent(await readHead(file), claim.contentType);
         await landObject(ctx, {
           bucket: claim.bucket,
           path: claim.path,
           ownerId: claim.owner,
           contentType: claim.contentType,
-          file: join(folder, upload.id),
+          file,
           size: upload.size,
         });
       } catch (error) {

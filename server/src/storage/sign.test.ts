@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { withHead } from "../media/sample-content";
 import { createTestServer, type Loose, TEST_KEY, type TestServer } from "../testing";
 import { createUrlSigner, expiryFor } from "./sign";
 
@@ -63,7 +64,7 @@ describe("addresses in replies", () => {
       const put = await server.fetch(`/storage/v1/object/zelto-media/${folder}/${name}`, {
         method: "POST",
         headers: { apikey: TEST_KEY, authorization: `Bearer ${ana.access}`, "content-type": type },
-        body: "bytes",
+        body: withHead(type, "bytes"),
       });
       expect(put.status).toBe(200);
     }

@@ -6,6 +6,7 @@ import { dirname } from "node:path";
 import { serve } from "@hono/node-server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { signedObjectUrl } from "../actions/video-rows";
+import { contentHead, hasContentHead, withHead } from "../media/sample-content";
 import { readStorageSettings } from "../settings";
 import { createTestServer, readJson, TEST_KEY, TEST_ORIGIN, type TestServer } from "../testing";
 import { objectFile } from "./store";
@@ -22,18 +23,27 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A body of `size` bytes sent as a stream without a length header, so caps must work while reading. */
-function streamOf(size: number, fill = 7): ReadableStream<Uint8Array> {
+/**
+ * A body of `size` bytes of `type` (its head, then filler) sent as a stream without a length header, so caps
+ * must work while reading.
+ */
+function streamOf(size: number, type = "image/jpeg"): ReadableStream<Uint8Array> {
   let left = size;
+  const head = contentHead(type);
   return new ReadableStream({
     pull(controller) {
       if (left <= 0) return controller.close();
       const n = Math.min(left, MB);
+      const chunk = new Uint8Array(n).fill(7);
+      if (left === size) chunk.set(head.subarray(0, n));
       left -= n;
-      controller.enqueue(new Uint8Array(n).fill(fill));
+      controller.enqueue(chunk);
     },
   });
 }
+
+/** What `upload` stores for a text body: the text behind the head of its type. */
+const stored = (type: string, text: string) => withHead(type, text);
 
 function upload(
   bucket: string,
@@ -42,10 +52,12 @@ function upload(
   type = "image/jpeg",
   token = ana.access,
 ) {
+  // a text body goes behind a head of its type, so the content check takes it (types without one: as is)
+  const content = typeof body === "string" && body !== "" && hasContentHead(type) ? stored(type, body) : body;
   return server.fetch(`/storage/v1/object/${bucket}/${path}`, {
     method: "POST",
     headers: { apikey: TEST_KEY, authorization: `Bearer ${token}`, "content-type": type },
-    body,
+    body: content,
     duplex: "half",
   } as RequestInit);
 }
@@ -102,7 +114,7 @@ describe("upload", () => {
       path,
       owner_id: ana.id,
       content_type: "image/jpeg",
-      size: 10,
+      size: stored("image/jpeg", "jpeg-bytes").length,
     });
 
     const again = await upload("zelto-media", path, "other");
@@ -176,7 +188,7 @@ describe("upload", () => {
           },
         );
         req.on("error", reject);
-        req.end("x");
+        req.end(stored("image/jpeg", "x"));
       });
     try {
       const base = "/storage/v1/object/zelto-avatars/";
@@ -217,9 +229,9 @@ describe("upload", () => {
     ["zelto-media", "image/jpeg", 10 * MB],
     ["zelto-chat", "image/webp", 10 * MB],
   ])("caps %s %s at %i bytes while streaming", async (bucket, type, cap) => {
-    const exact = await upload(bucket, `${ana.id}/p/exact`, streamOf(cap), type);
+    const exact = await upload(bucket, `${ana.id}/p/exact`, streamOf(cap, type), type);
     expect(exact.status).toBe(200);
-    const over = await upload(bucket, `${ana.id}/p/over`, streamOf(cap + 1), type);
+    const over = await upload(bucket, `${ana.id}/p/over`, streamOf(cap + 1, type), type);
     expect(over.status).toBe(413);
     expect(tempFiles()).toEqual([]);
     const rows = await server.ctx.db.selectFrom("storage_objects").select("path").execute();
@@ -227,12 +239,18 @@ describe("upload", () => {
   });
 
   it("lets media videos reach 50 MB, refuses one byte more", async () => {
-    expect((await upload("zelto-media", `${ana.id}/v/video`, streamOf(50 * MB), "video/mp4")).status).toBe(
-      200,
-    );
     expect(
-      (await upload("zelto-media", `${ana.id}/w/video`, streamOf(50 * MB + 1), "application/octet-stream"))
-        .status,
+      (await upload("zelto-media", `${ana.id}/v/video`, streamOf(50 * MB, "video/mp4"), "video/mp4")).status,
+    ).toBe(200);
+    expect(
+      (
+        await upload(
+          "zelto-media",
+          `${ana.id}/w/video`,
+          streamOf(50 * MB + 1, "application/octet-stream"),
+          "application/octet-stream",
+        )
+      ).status,
     ).toBe(413);
     expect(tempFiles()).toEqual([]);
   });
@@ -293,7 +311,7 @@ describe("downloads", () => {
     const avatar = await server.fetch(`/storage/v1/object/public/zelto-avatars/${ana.id}/a.jpg`);
     expect(avatar.status).toBe(200);
     expect(avatar.headers.get("content-type")).toBe("image/jpeg");
-    expect(await avatar.text()).toBe("avatar");
+    expect(Buffer.from(await avatar.arrayBuffer())).toEqual(stored("image/jpeg", "avatar"));
 
     const path = `${ana.id}/v1/video`;
     await upload("zelto-media", path, "0123456789", "video/mp4");
@@ -304,7 +322,8 @@ describe("downloads", () => {
     const whole = await server.fetch(url);
     expect(whole.status).toBe(200);
     expect(whole.headers.get("content-type")).toBe("video/mp4");
-    const part = await server.fetch(url, { headers: { range: "bytes=2-4" } });
+    // the text starts after the 16 bytes of the head
+    const part = await server.fetch(url, { headers: { range: "bytes=18-20" } });
     expect(part.status).toBe(206);
     expect(await part.text()).toBe("234");
     expect((await server.fetch(url, { headers: { range: "bytes=50-60" } })).status).toBe(416);
@@ -388,7 +407,8 @@ describe("quota", () => {
     await serverWith({ ZELTO_STORAGE_QUOTA_MB: "3" });
     expect((await upload("zelto-avatars", `${ana.id}/a.jpg`, streamOf(MB + MB / 2))).status).toBe(200);
     expect(
-      (await upload("zelto-media", `${ana.id}/v/video`, streamOf(MB + MB / 2), "video/mp4")).status,
+      (await upload("zelto-media", `${ana.id}/v/video`, streamOf(MB + MB / 2, "video/mp4"), "video/mp4"))
+        .status,
     ).toBe(200);
     // full to the byte: one more byte is refused, whether streamed or declared
     const streamed = await upload("zelto-covers", `${ana.id}/c.jpg`, "x");
@@ -603,7 +623,7 @@ describe("recovery after a crash", () => {
     const served = await server.fetch(
       signedObjectUrl(TEST_ORIGIN, server.ctx.signer, "zelto-media", done, server.clock.now(), 60, "owner"),
     );
-    expect(await served.text()).toBe("acknowledged");
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(stored("video/mp4", "acknowledged"));
     for (const path of ["pending/video", "moved/video", "legacy/video"]) {
       const full = `${ana.id}/${path}`;
       const url = signedObjectUrl(
@@ -617,7 +637,8 @@ describe("recovery after a crash", () => {
       );
       expect((await server.fetch(url)).status, path).toBe(404);
       expect((await upload("zelto-media", full, `again ${path}`, "video/mp4")).status, path).toBe(200);
-      expect(await (await server.fetch(url)).text()).toBe(`again ${path}`);
+      const again = Buffer.from(await (await server.fetch(url)).arrayBuffer());
+      expect(again).toEqual(stored("video/mp4", `again ${path}`));
     }
     expect((await upload("zelto-media", done, "twice", "video/mp4")).status).toBe(409);
   });
@@ -640,7 +661,7 @@ describe("recovery after a crash", () => {
     await started;
     await new Promise((resolve) => setTimeout(resolve, 20)); // room for a file to appear, were one made
     expect(tempFiles()).toEqual([]);
-    send(new TextEncoder().encode("jpeg"));
+    send(stored("image/jpeg", "jpeg"));
     send(null);
     expect((await reply).status).toBe(200);
     expect(tempFiles()).toEqual([]);

@@ -9,6 +9,7 @@ import { isUniqueViolation } from "../db/errors";
 import type { Database, StorageObjectTable } from "../db/schema";
 import { fail, HttpError } from "../http/errors";
 import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./buckets";
+import { checkContent, SNIFF_BYTES } from "./sniff";
 
 export type StoredObject = Selectable<StorageObjectTable>;
 
@@ -94,15 +95,30 @@ export async function claimablePath(ctx: AppContext, bucket: BucketName, path: s
 
 /**
  * Writes `body` to `temp`, calling `check` with the running size before each write so a cap refuses in
- * mid-body. The file is made on the first byte: a client that never sends one leaves nothing behind.
+ * mid-body, and `inspect` with the first SNIFF_BYTES bytes (all of them for a smaller file) while the rest
+ * streams on. The file is made on the first byte: a client that never sends one leaves nothing behind.
  * A refusal pauses the body instead of destroying it: its rest stays readable, for the server to read it away
  * and keep the connection (see http/unread-body.ts).
  */
-function receive(body: Readable, temp: string, check: (size: number) => void): Promise<number> {
+function receive(
+  body: Readable,
+  temp: string,
+  check: (size: number) => void,
+  inspect: (head: Uint8Array) => Promise<void>,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let file: WriteStream | undefined;
     let size = 0;
     let settled = false;
+    // only the head is copied; every later chunk goes to the disk as it came
+    const head = Buffer.allocUnsafe(SNIFF_BYTES);
+    let headSize = 0;
+    let inspected: Promise<void> | undefined;
+    const startInspection = () => {
+      inspected ??= inspect(head.subarray(0, headSize));
+      inspected.catch(settle);
+      return inspected;
+    };
     // null once the body has ended; else what went wrong
     const settle = (error: unknown) => {
       if (settled) return;
@@ -130,6 +146,10 @@ function receive(body: Readable, temp: string, check: (size: number) => void): P
       } catch (error) {
         return settle(error);
       }
+      if (headSize < SNIFF_BYTES) {
+        headSize += chunk.copy(head, headSize, 0, SNIFF_BYTES - headSize);
+        if (headSize === SNIFF_BYTES) startInspection();
+      }
       if (!file) {
         file = createWriteStream(temp, { flags: "wx", mode: 0o600, highWaterMark: WRITE_QUEUE_BYTES });
         file.once("error", settle);
@@ -140,7 +160,13 @@ function receive(body: Readable, temp: string, check: (size: number) => void): P
         file.once("drain", () => settled || body.resume());
       }
     };
-    const onEnd = () => settle(null);
+    const onEnd = () => {
+      if (size === 0) return settle(null);
+      // the whole body is here: only the verdict on its head is awaited (a short file is judged now)
+      body.off("error", onBroken);
+      body.off("close", onBroken);
+      startInspection().then(() => settle(null), settle);
+    };
     const onBroken = () => settle(new HttpError(400, INTERRUPTED));
     if (body.destroyed) return onBroken();
     body.on("data", onData);
@@ -177,10 +203,15 @@ export async function storeObject(
   if (!input.body) fail(400, "Envie o arquivo no corpo da requisição.");
 
   const temp = join(tempFolder(ctx), randomUUID());
-  const size = await receive(input.body, temp, (size) => {
-    if (size > limit) fail(413, TOO_LARGE);
-    if (used + size > quota) fail(413, quotaMessage(quota));
-  });
+  const size = await receive(
+    input.body,
+    temp,
+    (size) => {
+      if (size > limit) fail(413, TOO_LARGE);
+      if (used + size > quota) fail(413, quotaMessage(quota));
+    },
+    (head) => checkContent(head, input.contentType),
+  );
   if (size === 0) fail(400, EMPTY);
   const { bucket, path, ownerId, contentType } = input;
   return landObject(ctx, { bucket, path, ownerId, contentType, file: temp, size });
