@@ -212,7 +212,9 @@ export function createUploadDialog(shell: UploadDialogShell, media: UploadMedia 
         limits.textContent = chosenFileLine(chosen);
       });
     }
-    screen.listen(get("zlUploadPick"), "click", () => picker?.click());
+    const pick = get<HTMLButtonElement>("zlUploadPick");
+    screen.listen(pick, "click", () => picker?.click());
+    pick.focus({ preventScroll: true }); // the remote starts at the first step, not at the close button
     screen.listen(get("zlUploadCoverPick"), "click", () => coverInput.click());
     screen.listen(coverInput, "change", async () => {
       const picked = coverInput.files?.[0];
