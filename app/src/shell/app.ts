@@ -16,6 +16,7 @@ import { followProgress } from "../player/resume-marks";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
 import { createCommentRenderer } from "./comments";
+import { makeCover, videoDimensions } from "./cover-maker";
 import { DEFAULT_CHANNELS, demoCatalogue, rotate } from "./demo";
 import { createManageDialogs } from "./manage-dialogs";
 import { callModule, callQuietly, hasOperation, moduleObject } from "./modules";
@@ -1087,6 +1088,8 @@ function startShell(): ShellOperations {
         {
           modal,
           toast,
+          dimensions: videoDimensions,
+          cover: makeCover,
           validate: (...args: unknown[]) => callModule("ZeltoCloud", "validateVideo", ...args),
         },
       ],
