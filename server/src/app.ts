@@ -9,6 +9,13 @@ import { nodeBindings } from "./http/node-bindings";
 import { bearerToken, requestOrigin } from "./http/request-info";
 import { appConfigFor } from "./settings";
 import { serveStatic } from "./static";
+import {
+  mountResumable,
+  RESUMABLE_PATH,
+  TUS_DISCOVERY,
+  TUS_REPLY_HEADERS,
+  TUS_REQUEST_HEADERS,
+} from "./storage/resumable";
 import { mountStorage } from "./storage/routes";
 
 const CSP = [
@@ -35,11 +42,17 @@ const SECURITY_HEADERS: [string, string][] = [
 // CORS for the API and storage: any origin (the app may be served from elsewhere, e.g. a TV host's local origin)
 const API_CORS: [string, string][] = [
   ["Access-Control-Allow-Origin", "*"],
-  ["Access-Control-Expose-Headers", "Content-Range,Content-Length,Accept-Ranges"],
+  [
+    "Access-Control-Expose-Headers",
+    ["Content-Range,Content-Length,Accept-Ranges", ...TUS_REPLY_HEADERS].join(","),
+  ],
 ];
 const PREFLIGHT: Record<string, string> = {
-  "Access-Control-Allow-Methods": "GET,POST,DELETE,OPTIONS",
-  "Access-Control-Allow-Headers": "apikey,authorization,content-type,x-client-info,range",
+  "Access-Control-Allow-Methods": "GET,HEAD,POST,PATCH,DELETE,OPTIONS",
+  "Access-Control-Allow-Headers": [
+    "apikey,authorization,content-type,x-client-info,range",
+    ...TUS_REQUEST_HEADERS,
+  ].join(","),
   "Access-Control-Max-Age": "86400",
   Vary: "Access-Control-Request-Headers",
 };
@@ -83,10 +96,10 @@ export function createApp(ctx: AppContext): Hono {
   };
 
   app.use("*", replyHeaders(SECURITY_HEADERS));
-  for (const prefix of ["/functions/*", "/storage/*"]) {
-    app.use(prefix, replyHeaders(API_CORS));
+  for (const prefix of ["/functions/*", "/storage/*"]) app.use(prefix, replyHeaders(API_CORS));
+  app.options(`${RESUMABLE_PATH}/*`, (c) => c.body(null, 204, { ...PREFLIGHT, ...TUS_DISCOVERY }));
+  for (const prefix of ["/functions/*", "/storage/*"])
     app.options(prefix, (c) => c.body(null, 204, PREFLIGHT));
-  }
 
   app.get("/config.json", (c) => {
     c.header("Cache-Control", "no-cache");
@@ -121,6 +134,7 @@ export function createApp(ctx: AppContext): Hono {
   });
 
   mountStorage(app, ctx, requireKey);
+  mountResumable(app, ctx, requireKey);
 
   app.on(["GET", "HEAD"], "*", async (c) => {
     const response = ctx.staticDir ? await serveStatic(c, ctx.staticDir) : null;

@@ -107,6 +107,8 @@ export interface StorageSettings {
   quotaBytes: number;
   /** How long a stored file that nothing references is kept before the sweep removes it. */
   unusedGraceMs: number;
+  /** How long a resumable upload may stay unfinished before it expires and its part is removed. */
+  resumableExpiryMs: number;
 }
 
 export function readStorageSettings(env: Env): StorageSettings {
@@ -115,6 +117,8 @@ export function readStorageSettings(env: Env): StorageSettings {
       readPositive("ZELTO_STORAGE_QUOTA_MB", env.ZELTO_STORAGE_QUOTA_MB, 2048) * 1024 ** 2,
     ),
     unusedGraceMs: readPositive("ZELTO_UNUSED_FILE_HOURS", env.ZELTO_UNUSED_FILE_HOURS, 24) * 3_600_000,
+    resumableExpiryMs:
+      readPositive("ZELTO_RESUMABLE_UPLOAD_HOURS", env.ZELTO_RESUMABLE_UPLOAD_HOURS, 24) * 3_600_000,
   };
 }
 

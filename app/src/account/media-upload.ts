@@ -13,6 +13,7 @@ import {
 } from "./cloud";
 import { CloudError, failureStatus } from "./failure";
 import { objectAddress, sendPlain } from "./plain-upload";
+import { RESUMABLE_FROM, sendResumable } from "./resumable-upload";
 import { type Transfer, TransferFailure, type TransferFailureKind } from "./transfer";
 
 const MB = 1048576;
@@ -364,6 +365,7 @@ if (typeof window !== "undefined") {
       base: () => config().backendUrl,
       key: () => config().publishableKey,
       plain: sendPlain,
+      resumable: { send: sendResumable, from: RESUMABLE_FROM },
     }),
   );
 }

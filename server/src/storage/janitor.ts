@@ -4,6 +4,7 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kyse
 import type { AppContext } from "../context";
 import type { Database } from "../db/schema";
 import type { BucketName } from "./buckets";
+import { sweepResumable } from "./resumable-store";
 import { objectFile, tempFolder } from "./store";
 
 // Keeps the object store to what something uses: crashed uploads are undone at start, and files that no
@@ -118,6 +119,8 @@ export async function sweepStorage(deps: Deps): Promise<SweepResult> {
       result.temp += 1;
     }
   }
+  // unfinished resumable uploads outlive restarts and short breaks; only expired ones go
+  await sweepResumable(deps);
   return result;
 }
 

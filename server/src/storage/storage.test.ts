@@ -357,12 +357,26 @@ describe("quota", () => {
   }
 
   it("defaults to 2 GiB and a day's grace, and refuses broken settings", () => {
-    expect(readStorageSettings({})).toEqual({ quotaBytes: 2 * 1024 * MB, unusedGraceMs: 24 * 3600 * 1000 });
-    expect(readStorageSettings({ ZELTO_STORAGE_QUOTA_MB: "0.5", ZELTO_UNUSED_FILE_HOURS: "2" })).toEqual({
+    expect(readStorageSettings({})).toEqual({
+      quotaBytes: 2 * 1024 * MB,
+      unusedGraceMs: 24 * 3600 * 1000,
+      resumableExpiryMs: 24 * 3600 * 1000,
+    });
+    expect(
+      readStorageSettings({
+        ZELTO_STORAGE_QUOTA_MB: "0.5",
+        ZELTO_UNUSED_FILE_HOURS: "2",
+        ZELTO_RESUMABLE_UPLOAD_HOURS: "0.5",
+      }),
+    ).toEqual({
       quotaBytes: MB / 2,
       unusedGraceMs: 2 * 3600 * 1000,
+      resumableExpiryMs: 1800 * 1000,
     });
     for (const value of ["0", "-1", "muito"]) {
+      expect(() => readStorageSettings({ ZELTO_RESUMABLE_UPLOAD_HOURS: value })).toThrow(
+        /ZELTO_RESUMABLE_UPLOAD_HOURS/,
+      );
       expect(() => readStorageSettings({ ZELTO_STORAGE_QUOTA_MB: value })).toThrow(/ZELTO_STORAGE_QUOTA_MB/);
       expect(() => readStorageSettings({ ZELTO_UNUSED_FILE_HOURS: value })).toThrow(
         /ZELTO_UNUSED_FILE_HOURS/,

@@ -12,9 +12,10 @@ import { type BucketName, isOwnPath, parseObjectPath, sizeLimit } from "./bucket
 
 export type StoredObject = Selectable<StorageObjectTable>;
 
-const TOO_LARGE = "O arquivo é grande demais para este armazenamento.";
+export const TOO_LARGE = "O arquivo é grande demais para este armazenamento.";
 const PATH_TAKEN = "Já existe um arquivo neste caminho.";
 const INTERRUPTED = "O envio foi interrompido. Tente novamente.";
+export const EMPTY = "Este arquivo está vazio.";
 // what may wait for the disk before the socket is paused: the socket keeps being read while a write is under way,
 // and the waiting pieces go out in one write
 const WRITE_QUEUE_BYTES = 256 * 1024;
@@ -68,7 +69,7 @@ export async function storedBytes(db: Kysely<Database>, ownerId: string): Promis
   return Number(row?.used ?? 0);
 }
 
-function quotaMessage(quotaBytes: number): string {
+export function quotaMessage(quotaBytes: number): string {
   const gib = quotaBytes / 1024 ** 3;
   const shown = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 1 });
   const size = gib >= 1 ? `${shown.format(gib)} GB` : `${shown.format(quotaBytes / 1024 ** 2)} MB`;
@@ -79,7 +80,7 @@ function quotaMessage(quotaBytes: number): string {
  * Refuses a path another upload holds (409). A finished row whose file is gone (left by a crash of an
  * older version, which wrote the row before the file) frees its path: it can never be served.
  */
-async function claimablePath(ctx: AppContext, bucket: BucketName, path: string) {
+export async function claimablePath(ctx: AppContext, bucket: BucketName, path: string) {
   const existing = await ctx.db
     .selectFrom("storage_objects")
     .select(["id", "pending"])
@@ -151,9 +152,8 @@ function receive(body: Readable, temp: string, check: (size: number) => void): P
 }
 
 /**
- * Streams `body` to a temporary file, refusing past the bucket's cap or the account's quota, then records
- * it and moves it into place. The row is inserted pending (the unique (bucket, path) row is the lock: of two
- * uploads to one path only one lands) and marked done once the file is there; only then is it acknowledged.
+ * Streams `body` to a temporary file, refusing past the bucket's cap or the account's quota, then lands it
+ * (`landObject`).
  */
 export async function storeObject(
   ctx: AppContext,
@@ -181,8 +181,30 @@ export async function storeObject(
     if (size > limit) fail(413, TOO_LARGE);
     if (used + size > quota) fail(413, quotaMessage(quota));
   });
-  if (size === 0) fail(400, "Este arquivo está vazio.");
+  if (size === 0) fail(400, EMPTY);
+  const { bucket, path, ownerId, contentType } = input;
+  return landObject(ctx, { bucket, path, ownerId, contentType, file: temp, size });
+}
 
+/**
+ * Makes the received file at `file` (somewhere under the store's root) the object at `path`: the row is inserted
+ * pending (the unique (bucket, path) row is the lock: of two uploads to one path only one lands) after a last
+ * quota check, the file is moved into place and the row marked done; only then is it acknowledged. The file
+ * is gone afterwards, moved or removed.
+ */
+export async function landObject(
+  ctx: AppContext,
+  input: {
+    bucket: BucketName;
+    path: string;
+    ownerId: string;
+    contentType: string;
+    file: string;
+    size: number;
+  },
+): Promise<StoredObject> {
+  const { size, file: temp } = input;
+  const quota = ctx.storage.quotaBytes;
   const object: StoredObject = {
     id: randomUUID(),
     bucket: input.bucket,
