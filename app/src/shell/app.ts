@@ -633,12 +633,7 @@ function startShell(): ShellOperations {
     }
     body.classList.remove("search-open");
     byId("feedSearchToggle")?.setAttribute("aria-expanded", "false");
-    page = target;
-    category = "Tudo";
-    query = "";
-    searchPages = null;
-    autoPages = 0;
-    if (searchField) searchField.value = "";
+    setPage(target);
     closeDialog();
     if (OWN_PAGES.has(target)) loadMine();
     render();
@@ -902,7 +897,7 @@ function startShell(): ShellOperations {
     verified: verifiedBadge,
   });
 
-  /** Makes `name` the current page without drawing it: the feed's reload that follows draws it. */
+  /** Makes `name` the current page, without a search or category; drawing it is the caller's. */
   function setPage(name: string): void {
     page = name;
     category = "Tudo";
