@@ -82,7 +82,7 @@ describe("the chosen file", () => {
 });
 
 /** The dialog in a page of its own, with the browser's media work stood in for. */
-function harness(figures = { width: 1280, height: 720, duration: 30 }) {
+function harness(figures = { width: 1280, height: 720, duration: 30 }, frames = true) {
   document.body.innerHTML = `<div id="dialogContent"></div><input id="uploadFile" type="file" />`;
   const calls: string[] = [];
   const uploads: unknown[][] = [];
@@ -123,9 +123,11 @@ function harness(figures = { width: 1280, height: 720, duration: 30 }) {
     },
     makeCover: async () => {
       calls.push("cover");
-      return new Blob(["jpeg"], { type: "image/jpeg" });
+      return frames ? new Blob(["jpeg"], { type: "image/jpeg" }) : undefined;
     },
-    normalizeCover: async () => undefined,
+    // a PNG is taken as the prepared cover; anything else is refused
+    normalizeCover: async (file) =>
+      file.type === "image/png" ? new Blob(["chosen"], { type: "image/jpeg" }) : undefined,
   };
   const dialog = createUploadDialog(shell, media);
   const choose = (file: File) => {
@@ -294,6 +296,47 @@ describe("publishing", () => {
     expect(h.uploads).toHaveLength(2);
     expect(h.uploads[1][0]).toBe(h.uploads[0][0]);
     expect(h.calls).toContain("close");
+  });
+
+  it("a video without a readable frame needs a chosen cover, which is then sent as it is", async () => {
+    const h = harness(undefined, false);
+    h.dialog.open();
+    h.choose(sized(2048));
+    await h.submit();
+    expect(document.getElementById("zlUploadProgress")?.textContent).toBe(
+      "Não foi possível gerar a capa deste formato. Selecione uma imagem em Capa do vídeo para continuar.",
+    );
+    expect(h.calls).toEqual(["dimensions", "cover"]);
+
+    const coverInput = document.getElementById("zlUploadCover") as HTMLInputElement;
+    Object.defineProperty(coverInput, "files", {
+      configurable: true,
+      value: [new File(["png"], "capa.png", { type: "image/png" })],
+    });
+    coverInput.dispatchEvent(new Event("change"));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect((document.getElementById("zlUploadPreview") as HTMLImageElement).hidden).toBe(false);
+    await h.submit();
+    expect(h.calls.filter((call) => call === "cover")).toHaveLength(1); // the chosen one is not searched for
+    expect(await (h.uploads[0][1] as Blob).text()).toBe("chosen");
+  });
+
+  it("a refused cover image is forgotten, with the toast", async () => {
+    const h = harness();
+    h.dialog.open();
+    const coverInput = document.getElementById("zlUploadCover") as HTMLInputElement;
+    const pick = async (file: File) => {
+      Object.defineProperty(coverInput, "files", { configurable: true, value: [file] });
+      coverInput.dispatchEvent(new Event("change"));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    await pick(new File(["png"], "capa.png", { type: "image/png" }));
+    await pick(new File(["webp"], "capa.webp", { type: "image/webp" }));
+    expect(h.toasts).toEqual(["Selecione uma imagem JPEG ou PNG válida."]);
+    expect((document.getElementById("zlUploadPreview") as HTMLImageElement).hidden).toBe(true);
+    h.choose(sized(2048));
+    await h.submit();
+    expect(await (h.uploads[0][1] as Blob).text()).toBe("jpeg");
   });
 
   it("a closed dialog stops listening to the page's picker", () => {
