@@ -4,6 +4,7 @@ import { expectNoSeriousViolations } from "../support/axe";
 import { expect, test } from "../support/fixtures";
 import { publishVideo, sessionOf } from "../support/publish";
 import { goTo, type ShellGlobals, search, trackPageErrors, waitForShell } from "../support/shell";
+import { uploadMedia } from "../support/upload-media";
 import { accountWithVideo, openVideo } from "../watch/watch-support";
 
 // Every page the side navigation draws in the main area; the entries that only open a
@@ -202,5 +203,64 @@ test("the watch page, its quality menu and its sheets, for a published and a dem
   await openVideo(page, "v1");
   await expect(page.locator("#wvStats")).toHaveText("Vídeo de demonstração");
   await expectNoSeriousViolations(page, "watch page, demo video");
+  expect(errors).toEqual([]);
+});
+
+test("the publishing dialog in each kind and after a refusal, and the owner's options, edit and delete dialogs", async ({
+  page,
+  server,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const video = await accountWithVideos(page, server, request);
+  const dialog = page.locator("#dialog");
+  type Dialogs = { uploadDialog(kind?: string, playlist?: { id: string; name: string }): void };
+  const kinds: [string, string | undefined, { id: string; name: string } | undefined][] = [
+    ["Publique sua próxima ideia.", undefined, undefined],
+    ["Publique seu próximo Short.", "Shorts", undefined],
+    ["Enviar vídeo para Férias", "video", { id: "p1", name: "Férias" }],
+  ];
+  for (const [heading, kind, playlist] of kinds) {
+    await page.evaluate(([k, p]) => (window as unknown as Dialogs).uploadDialog(k, p), [
+      kind,
+      playlist,
+    ] as const);
+    await expect(dialog.getByRole("heading", { name: heading })).toBeVisible();
+    await expectNoSeriousViolations(page, `publishing dialog: ${heading}`);
+    await closeDialog(page);
+  }
+
+  // with a chosen cover shown and a refusal in the progress line
+  const media = uploadMedia();
+  await page.evaluate(() => (window as unknown as Dialogs).uploadDialog("Shorts"));
+  await page.locator("#zlUploadCover").setInputFiles(media.pngCover);
+  await expect(page.locator("#zlUploadPreview")).toBeVisible();
+  await page.locator("#uploadFile").setInputFiles(media.longShort);
+  await page.locator("#zlUploadName").fill("Longo demais");
+  await page.locator("#zlUploadSubmit").click();
+  await expect(page.locator("#zlUploadProgress")).toHaveText("O Short deve ter no máximo 1 minuto.");
+  await expectNoSeriousViolations(page, "publishing dialog after a refusal");
+  await closeDialog(page);
+
+  await goTo(page, "Seu canal");
+  await page.locator(`#main [data-more="${video}"]`).click();
+  await expect(dialog.getByRole("button", { name: "Excluir vídeo" })).toBeVisible();
+  await expectNoSeriousViolations(page, "the owner's options menu");
+  await dialog.getByRole("button", { name: "✎ Editar título, subtítulo e descrição" }).click();
+  await page.locator("#zlEditName").fill(" ");
+  await dialog.getByRole("button", { name: "Salvar alterações" }).click();
+  await expect(page.locator("#zlEditError")).toHaveText("Informe um título para o vídeo.");
+  await expectNoSeriousViolations(page, "edit dialog with its error");
+  await dialog.getByRole("button", { name: "Cancelar" }).click();
+  await page.locator(`#main [data-more="${video}"]`).click();
+  await dialog.getByRole("button", { name: "Excluir vídeo" }).click();
+  await expect(dialog.getByRole("heading", { name: "Excluir vídeo?" })).toBeVisible();
+  await expectNoSeriousViolations(page, "delete dialog");
+  for (const theme of ["black", "light"]) {
+    await page.evaluate((id) => (window as unknown as ShellGlobals).setTheme(id), theme);
+    await page.evaluate(() => (window as unknown as Dialogs).uploadDialog());
+    await expectNoSeriousViolations(page, `publishing dialog, theme ${theme}`);
+    await closeDialog(page);
+  }
   expect(errors).toEqual([]);
 });

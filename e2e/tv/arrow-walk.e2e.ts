@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { openSignIn, registerAndBoot } from "../support/account";
 import { expect, test } from "../support/fixtures";
+import { publishVideo, sessionOf } from "../support/publish";
 import { goTo, type ShellGlobals, search, waitForShell } from "../support/shell";
 import { accountWithVideo, openVideo } from "../watch/watch-support";
 import { expectAllReachable } from "./arrow-walk";
@@ -88,6 +89,42 @@ test("every element of the shell's dialogs is reachable by arrows from its first
     await page.evaluate(open);
     await expectAllReachable(page, "#dialog button", label);
     await page.keyboard.press("Escape");
+  }
+});
+
+test("every control of the publishing dialog in each kind and of the owner's dialogs is reachable by arrows", async ({
+  page,
+  server,
+  request,
+}) => {
+  await registerAndBoot(page, server);
+  const id = await publishVideo(request, server, await sessionOf(page), { title: "Aurora no cerrado" });
+  await page.reload();
+  await waitForShell(page);
+  type Dialogs = {
+    uploadDialog(kind?: string, playlist?: { id: string; name: string }): void;
+    more(id: string): void;
+    editUpload(id: string): void;
+    deleteUpload(id: string): void;
+  };
+  const dialogs: [string, string, (video: string) => void][] = [
+    ["publishing a video", "#zlUploadSubmit", () => (window as unknown as Dialogs).uploadDialog()],
+    ["publishing a Short", "#zlUploadSubmit", () => (window as unknown as Dialogs).uploadDialog("Shorts")],
+    [
+      "sending to a playlist",
+      "#zlUploadSubmit",
+      () => (window as unknown as Dialogs).uploadDialog("video", { id: "p1", name: "Férias" }),
+    ],
+    ["the owner's options", "[data-delete]", (video) => (window as unknown as Dialogs).more(video)],
+    ["editing", "#zlEditSave", (video) => (window as unknown as Dialogs).editUpload(video)],
+    ["deleting", "#zlDeleteConfirm", (video) => (window as unknown as Dialogs).deleteUpload(video)],
+  ];
+  for (const [label, landmark, open] of dialogs) {
+    await page.evaluate(open, id);
+    await expect(page.locator(`#dialog ${landmark}`)).toBeVisible();
+    await expectAllReachable(page, "#dialog .zl-dialog-close", label);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#dialog")).toBeHidden();
   }
 });
 

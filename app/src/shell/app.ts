@@ -16,7 +16,9 @@ import { followProgress } from "../player/resume-marks";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
 import { createCommentRenderer } from "./comments";
+import { makeCover, videoDimensions } from "./cover-maker";
 import { DEFAULT_CHANNELS, demoCatalogue, rotate } from "./demo";
+import { createManageDialogs } from "./manage-dialogs";
 import { callModule, callQuietly, hasOperation, moduleObject } from "./modules";
 import { isTabActive, MODULE_PAGES, navHtml, subscriptionsHtml } from "./nav";
 import {
@@ -34,13 +36,12 @@ import {
 } from "./pages";
 import { createPager, LOOKAHEAD, nearListEnd, PAGED_LIST, type Pager, watchListEnds } from "./paging";
 import { type AppState, buildAppState, stateKey, toggleEntry, withHistoryEntry } from "./state";
+import { createUploadDialog, type TargetPlaylist } from "./upload-dialog";
 import { cloudVideo, isPhoto, isPublished, isShort, searchVideos, type Video } from "./video";
 
 export const SPLASH_MS = 900; // the splash fades for good once the shell has had time to draw
 export const TOAST_MS = 3500; // long enough to read a sentence on a TV from the sofa
 
-// Editing and deleting publications join the shell later; until then their buttons stay out.
-const MANAGES_UPLOADS = false;
 const NO_SPACE = "Sem espaço local. Tentando sincronizar com sua conta.";
 const HOME = "Início";
 const OWN_PAGES: ReadonlySet<string> = new Set(["Seu canal", "Zelto plus Studio"]);
@@ -95,7 +96,7 @@ export interface ShellOperations {
   markHistory(id: string): void;
   channel(name: string, ownerId?: string): void;
   profile(): void;
-  uploadDialog(options?: unknown): void;
+  uploadDialog(kind?: string, playlist?: TargetPlaylist): void;
   find(id: string): Video | undefined;
   later(id: string): void;
   subscribe(): void;
@@ -267,6 +268,18 @@ function startShell(): ShellOperations {
   }
   const isWide = (): boolean => callModule("ZeltoCinema", "wide") === true;
 
+  const publishing = createUploadDialog({
+    modal,
+    closeDialog,
+    toast,
+    videoPicker: () => byId<HTMLInputElement>("uploadFile"),
+    cloud: () => window.ZeltoCloud,
+    setPage,
+    loadUploads,
+    watchShort,
+    openPlaylist: (id) => callModule("ZeltoPlaylists", "open", id),
+  });
+
   function save(): void {
     if (!writeJson(localStore, cacheKey, state)) toast(NO_SPACE);
     window.ZeltoCloud?.saveState(state);
@@ -355,12 +368,15 @@ function startShell(): ShellOperations {
         verified: state.profile.verified === true,
         count,
       });
-    return ownChannelHtml({
-      header: asSafe(header),
-      bio: state.profile.bio,
-      contacts: contactsHtml(state.profile.contacts),
-      list: ownUploads(),
-    });
+    return ownChannelHtml(
+      {
+        header: asSafe(header),
+        bio: state.profile.bio,
+        contacts: contactsHtml(state.profile.contacts),
+        list: ownUploads(),
+      },
+      hasOperation("ZeltoPhotos", "upload"),
+    );
   }
 
   /** The results of the search: the backend's pages once they answer, then the demo entries that match. */
@@ -392,7 +408,7 @@ function startShell(): ShellOperations {
       case "Seu canal":
         return ownChannelMarkup();
       case "Zelto plus Studio":
-        return studioHtml(state, ownUploads(), MANAGES_UPLOADS, ownCount());
+        return studioHtml(state, ownUploads(), ownCount(), hasOperation("ZeltoPhotos", "upload"));
       case "Canal":
         return channelView ? channelMarkup(channelView) : undefined;
       case "Histórico":
@@ -580,6 +596,7 @@ function startShell(): ShellOperations {
   }
 
   function closeDialog(): void {
+    publishing.cleanup();
     callQuietly("ZeltoPhotos", "cleanup");
     callQuietly("ZeltoChannelCover", "cleanup");
     callQuietly("ZeltoIPTV", "cancel");
@@ -616,12 +633,7 @@ function startShell(): ShellOperations {
     }
     body.classList.remove("search-open");
     byId("feedSearchToggle")?.setAttribute("aria-expanded", "false");
-    page = target;
-    category = "Tudo";
-    query = "";
-    searchPages = null;
-    autoPages = 0;
-    if (searchField) searchField.value = "";
+    setPage(target);
     closeDialog();
     if (OWN_PAGES.has(target)) loadMine();
     render();
@@ -798,23 +810,6 @@ function startShell(): ShellOperations {
     </div>`);
   }
 
-  function more(id: string): void {
-    const video = find(id);
-    if (!video) return;
-    const photo = isPhoto(video);
-    const chat = video.cloud === true && hasOperation("ZeltoChat", "shareVideo");
-    const playlists = hasOperation("ZeltoPlaylists", "add");
-    modal(html`<div class="zl-menu">
-      <h2>${photo ? "Opções da foto" : "Opções do vídeo"}</h2>
-      <p class="zl-note">${video.title}</p>
-      <div class="zl-menu-actions">
-        ${chat ? html`<button type="button" class="zl-button" data-share-chat="${video.id}">Enviar no bate-papo Zelto plus</button>` : ""}
-        <button type="button" class="zl-button" data-later="${video.id}">Assistir mais tarde</button>
-        ${playlists ? html`<button type="button" class="zl-button" data-add-playlist="${video.id}">Adicionar à playlist</button>` : ""}
-      </div>
-    </div>`);
-  }
-
   function channelMarkup(view: ChannelView): SafeHtml {
     const { name, owner, profile, pages } = view;
     // the backend's list of the channel once it has answered; the loaded records of it until then
@@ -902,6 +897,30 @@ function startShell(): ShellOperations {
     verified: verifiedBadge,
   });
 
+  /** Makes `name` the current page, without a search or category; drawing it is the caller's. */
+  function setPage(name: string): void {
+    page = name;
+    category = "Tudo";
+    query = "";
+    searchPages = null;
+    autoPages = 0;
+    if (searchField) searchField.value = "";
+  }
+
+  const manage = createManageDialogs({
+    accountId: account.id,
+    find,
+    modal,
+    closeDialog,
+    toast,
+    api: (action, body) => window.ZeltoCloud.api(action, body),
+    state: () => state,
+    save,
+    loadUploads,
+    canShare: () => hasOperation("ZeltoChat", "shareVideo"),
+    canAddToPlaylist: () => hasOperation("ZeltoPlaylists", "add"),
+  });
+
   const noop = (): void => {};
   const ops: ShellOperations = {
     go,
@@ -916,7 +935,7 @@ function startShell(): ShellOperations {
     markHistory,
     channel,
     profile: noop, // the profile editor joins the shell with the upload dialog
-    uploadDialog: noop,
+    uploadDialog: (kind, playlist) => publishing.open(kind, playlist),
     find,
     later,
     subscribe,
@@ -928,9 +947,9 @@ function startShell(): ShellOperations {
     shuffle,
     newPlaylist: (id) => callModule("ZeltoPlaylists", "edit", undefined, id),
     addToPlaylist: (id) => callModule("ZeltoPlaylists", "add", id),
-    more,
-    editUpload: noop,
-    deleteUpload: noop,
+    more: manage.more,
+    editUpload: manage.editUpload,
+    deleteUpload: manage.deleteUpload,
     about,
     loadUploads,
     avatarHTML,
@@ -943,7 +962,7 @@ function startShell(): ShellOperations {
 
   const SHELL_ACTIONS: Record<string, (control: HTMLElement) => void> = {
     upload: () => ops.uploadDialog(),
-    uploadShort: () => ops.uploadDialog({ short: true }),
+    uploadShort: () => ops.uploadDialog("Shorts"),
     uploadPhoto: () => callModule("ZeltoPhotos", "upload"),
     about,
     shuffle,
@@ -970,7 +989,7 @@ function startShell(): ShellOperations {
     else if (data.short !== undefined) watchShort(data.short);
     else if (data.cat !== undefined) chooseCategory(data.cat);
     else if (data.channel !== undefined) channel(data.channel, data.owner || undefined);
-    else if (data.more !== undefined) more(data.more);
+    else if (data.more !== undefined) ops.more(data.more);
     else if (data.edit !== undefined) ops.editUpload(data.edit);
     else if (data.delete !== undefined) ops.deleteUpload(data.delete);
     else if (data.playlist !== undefined) openPlaylist(data.playlist);
@@ -1039,6 +1058,7 @@ function startShell(): ShellOperations {
           event.preventDefault(); // the watch page closed one of its panels instead
           return;
         }
+        publishing.cleanup();
         callQuietly("ZeltoPhotos", "cleanup");
         callQuietly("ZeltoChannelCover", "cleanup");
         callQuietly("ZeltoShorts", "close");
@@ -1063,6 +1083,8 @@ function startShell(): ShellOperations {
         {
           modal,
           toast,
+          dimensions: videoDimensions,
+          cover: makeCover,
           validate: (...args: unknown[]) => callModule("ZeltoCloud", "validateVideo", ...args),
         },
       ],
@@ -1092,7 +1114,7 @@ function startShell(): ShellOperations {
           history: markHistory,
           saved: later,
           channel,
-          upload: () => ops.uploadDialog({ short: true }),
+          upload: () => ops.uploadDialog("Shorts"),
         },
       ],
       [
@@ -1134,7 +1156,7 @@ function startShell(): ShellOperations {
         "ZeltoPlaylists",
         "configure",
         {
-          upload: (playlist: unknown) => ops.uploadDialog({ playlist }),
+          upload: (playlist: TargetPlaylist) => ops.uploadDialog("video", playlist),
           uploadPhoto: (playlist: unknown) => callModule("ZeltoPhotos", "upload", playlist),
           modal,
           close: closeDialog,
@@ -1169,8 +1191,8 @@ function startShell(): ShellOperations {
           saved: later,
           // entries whose screens are not part of the app yet stay out of the page
           playlist: hasOperation("ZeltoPlaylists", "add") ? ops.addToPlaylist : undefined,
-          edit: MANAGES_UPLOADS ? (id: string) => ops.editUpload(id) : undefined,
-          remove: MANAGES_UPLOADS ? (id: string) => ops.deleteUpload(id) : undefined,
+          edit: (id: string) => ops.editUpload(id),
+          remove: (id: string) => ops.deleteUpload(id),
           toast,
           demoComment,
         },

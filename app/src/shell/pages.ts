@@ -191,12 +191,19 @@ export interface ChannelPageData {
   list: readonly Video[];
 }
 
-export function ownChannelHtml({ header, bio, contacts, list }: ChannelPageData): SafeHtml {
+/** "＋ Fotos" only while the photo module is part of the page, so no publish button is dead. */
+function photoButtonHtml(photos: boolean): SafeHtml | string {
+  return photos
+    ? html`<button type="button" class="zl-button" data-shell="uploadPhoto">＋ Fotos</button>`
+    : "";
+}
+
+export function ownChannelHtml({ header, bio, contacts, list }: ChannelPageData, photos = false): SafeHtml {
   return html`<section class="zl-page zl-channel zl-own-channel">
     ${header}
     ${bio ? html`<p class="zl-note zl-channel-bio">${bio}</p>` : ""}
     ${contacts}
-    <div class="zl-section-head"><h2>Suas publicações</h2><button type="button" class="zl-button" data-shell="upload">＋ Vídeos</button><button type="button" class="zl-button" data-shell="uploadPhoto">＋ Fotos</button></div>
+    <div class="zl-section-head"><h2>Suas publicações</h2><button type="button" class="zl-button" data-shell="upload">＋ Vídeos</button>${photoButtonHtml(photos)}</div>
     ${pagedGrid(list)}
   </section>`;
 }
@@ -216,18 +223,15 @@ function studioCounterHtml(title: string, count: number, note: string): SafeHtml
   return html`<div class="zl-counter"><span>${title}</span><strong>${count}</strong><small>${note}</small></div>`;
 }
 
-/**
- * `canManage` is false while editing and deleting are not part of the app, so no button is dead; `count` is
- * the number of all own uploads, of which `mine` are those loaded so far.
- */
+/** `count` is the number of all own uploads, of which `mine` are those loaded so far. */
 export function studioHtml(
   state: AppState,
   mine: readonly Video[],
-  canManage = true,
   count = mine.length,
+  photos = false,
 ): SafeHtml {
   return html`<section class="zl-page zl-studio">
-    <div class="zl-section-head"><h1>Estúdio do criador</h1><button type="button" class="zl-button" data-shell="upload">＋ Vídeos</button><button type="button" class="zl-button" data-shell="uploadPhoto">＋ Fotos</button></div>
+    <div class="zl-section-head"><h1>Estúdio do criador</h1><button type="button" class="zl-button" data-shell="upload">＋ Vídeos</button>${photoButtonHtml(photos)}</div>
     <p class="zl-note">Gerencie seus vídeos publicados no servidor Zelto plus. Envie vídeos de até 2 horas, respeitando o limite atual de 50 MB por arquivo. Lives e monetização ainda não estão disponíveis.</p>
     <div class="zl-counters">
       ${studioCounterHtml("Vídeos na biblioteca", count, "Publicados no servidor")}
@@ -241,12 +245,8 @@ export function studioHtml(
               video,
             ) => html`<li class="zl-studio-row" data-key="${video.id}"><span aria-hidden="true">▷</span><strong>${video.title}</strong>
               <button type="button" class="zl-button" data-watch="${video.id}">Assistir</button>
-              ${
-                canManage
-                  ? html`<button type="button" class="zl-button" data-edit="${video.id}">Editar</button>
-              <button type="button" class="zl-button zl-danger" data-delete="${video.id}">Excluir</button>`
-                  : ""
-              }</li>`,
+              <button type="button" class="zl-button" data-edit="${video.id}">Editar</button>
+              <button type="button" class="zl-button zl-danger" data-delete="${video.id}">Excluir</button></li>`,
           )}</ul>`
         : html`<div class="zl-empty"><strong>Uma ideia merece ser vista.</strong><p>Publique seu primeiro vídeo para as contas de teste.</p><button type="button" class="zl-button" data-shell="upload">Adicionar vídeo</button></div>`
     }
