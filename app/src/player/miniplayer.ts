@@ -58,6 +58,9 @@ export function createMiniplayer(
   const published = media.getAttribute(PUBLISHED_ATTRIBUTE) === "true";
   let returnTo: HTMLElement | null = null;
 
+  // Chromium starts an element with the autoplay attribute again when it is re-inserted, paused
+  // or not: from here on only the miniplayer decides whether it plays.
+  media.autoplay = false;
   area.append(media);
   media.id = MINI_VIDEO_ID;
   document.body.append(root);
