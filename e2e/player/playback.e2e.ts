@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../support/fixtures";
 import { trackPageErrors } from "../support/shell";
-import { focusIs } from "../tv/remote";
+import { focusInside, focusIs } from "../tv/remote";
 import { accountWithVideo, openVideo, playedPast, playerState } from "../watch/watch-support";
 
 type HostCall = [member: string, ...args: unknown[]];
@@ -187,6 +187,9 @@ test("with the remote: the focus follows the video into the miniplayer, Back and
   await page.keyboard.press("Escape");
   expect(await focusIs(page, card)).toBe(true);
   await expect(page.locator(MINI)).toBeVisible(); // Back leaves the video where it is
+  await page.locator(`${MINI} [data-mini="restore"]`).focus();
+  await page.keyboard.press("ArrowUp"); // the arrows lead out of it too
+  expect(await focusInside(page, "#main")).toBe(true);
 
   await page.locator(`${MINI} [data-mini="close"]`).focus();
   await page.keyboard.press("Enter");
