@@ -115,6 +115,43 @@ for (const playing of [true, false]) {
   });
 }
 
+test("the grip: a drag far enough down minimizes, a short or sideways one does not, a tap does", async ({
+  page,
+  server,
+  request,
+}) => {
+  const { id } = await accountWithVideo(page, server, request);
+  // [sideways px, down px, minimizes]
+  const drags: [number, number, boolean][] = [
+    [0, 40, false],
+    [120, 90, false],
+    [0, -80, false],
+    [30, 70, true],
+    [0, 0, true],
+  ];
+  for (const [dx, dy, minimizes] of drags) {
+    await openVideo(page, id);
+    const grip = await page.locator("#dialog .zl-player-grip-hint").boundingBox();
+    const x = (grip?.x ?? 0) + (grip?.width ?? 0) / 2;
+    const y = (grip?.y ?? 0) + (grip?.height ?? 0) / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
+    await page.mouse.move(x + dx, y + dy, { steps: 3 });
+    await page.mouse.up();
+    const label = `a drag of ${dx} × ${dy} px`;
+    if (minimizes) {
+      await expect(page.locator(MINI), label).toBeVisible();
+      await expect(page.locator("#dialog"), label).toBeHidden();
+      await page.locator(MINI).getByRole("button", { name: "Fechar miniplayer" }).click();
+    } else {
+      await page.waitForTimeout(200);
+      await expect(page.locator(MINI), label).toHaveCount(0);
+      await expect(page.locator("#dialog.watch-mode"), label).toBeVisible();
+    }
+  }
+});
+
 test("the miniplayer floats at the bottom right with its restore button on screen, and a second video pauses it", async ({
   page,
   server,

@@ -6,6 +6,9 @@ import { Cleanup, delegate } from "../lib/dom";
 import { type HandoverMode, isSwipeDown } from "./playback-rules";
 import { toolsHtml } from "./playback-view";
 
+/** A press that moved less than this is a tap, and its click minimizes. */
+const TAP_SLOP_PX = 10;
+
 export interface ToolActions {
   minimize(): void;
   native(mode: HandoverMode): void;
@@ -26,12 +29,12 @@ export function mountTools(media: HTMLMediaElement, actions: ToolActions): Clean
   parent.prepend(bar);
   release.add(() => bar.remove());
 
-  // A drag that minimized is followed by a click on whatever lies under the pointer.
-  let swiped = false;
+  // A drag ends in a click on the grip, which holds the pointer: only a tap may minimize by click.
+  let dragged = false;
   release.add(
     delegate(bar, "click", "[data-playback]", (_, control) => {
-      if (swiped) {
-        swiped = false;
+      if (dragged) {
+        dragged = false;
         return;
       }
       const action = control.dataset.playback;
@@ -58,13 +61,14 @@ export function mountTools(media: HTMLMediaElement, actions: ToolActions): Clean
       const from = start;
       start = null;
       if (!from || from.id !== event.pointerId) return;
-      if (isSwipeDown(event.clientX - from.x, event.clientY - from.y)) {
-        swiped = true;
-        window.setTimeout(() => {
-          swiped = false;
-        }, 0);
-        actions.minimize();
-      }
+      const dx = event.clientX - from.x;
+      const dy = event.clientY - from.y;
+      if (Math.hypot(dx, dy) <= TAP_SLOP_PX) return;
+      dragged = true;
+      window.setTimeout(() => {
+        dragged = false; // no click followed (the pointer ended elsewhere)
+      }, 0);
+      if (isSwipeDown(dx, dy)) actions.minimize();
     });
   }
   return release;
