@@ -337,7 +337,11 @@ test.describe("inside the Android host", () => {
   });
 });
 
-test("in a plain browser, background play needs the Android app", async ({ page, server, request }) => {
+test("in a plain browser: background play needs the Android app; the small screen is the browser's own", async ({
+  page,
+  server,
+  request,
+}) => {
   const { id } = await accountWithVideo(page, server, request);
   await openVideo(page, id);
   await playedPast(page, 0.5);
@@ -346,6 +350,21 @@ test("in a plain browser, background play needs the Android app", async ({ page,
     "Segundo plano está disponível no APK Android para celular.",
   );
   await advancing(page, "#player");
+
+  await page.locator("#dialog").getByRole("button", { name: "Tela pequena" }).click();
+  await expect.poll(() => page.evaluate(() => document.pictureInPictureElement?.id ?? null)).toBe("player");
+  await page.evaluate(() => document.exitPictureInPicture());
+  await expect.poll(() => page.evaluate(() => document.pictureInPictureElement)).toBeNull();
+
+  // an element with nothing loaded is refused by the browser, and the page says so
+  await page.evaluate(() => {
+    const player = document.getElementById("player") as HTMLMediaElement;
+    player.removeAttribute("src");
+    player.load();
+  });
+  await page.locator("#dialog").getByRole("button", { name: "Tela pequena" }).click();
+  await expect(page.locator("#toast")).toHaveText("O navegador não permitiu abrir a tela pequena.");
+  expect(await page.evaluate(() => document.pictureInPictureElement)).toBeNull();
 });
 
 test("the host's calls back: syncNative seeks, never past the end; systemPip shows the video alone", async ({
