@@ -54,7 +54,7 @@ interface Attachment {
   video: PlaybackVideo;
   /** Handed to the host: the pause that follows must not tell the host the video stopped. */
   handedOver: boolean;
-  /** The toolbar: it stays with the watch page. */
+  /** The toolbar: it belongs to the watch page and goes when the element leaves it. */
   tools: Cleanup;
   /** The progress reports: they follow the element into the miniplayer. */
   reports: Cleanup;
@@ -113,7 +113,7 @@ function createPlayback(): ZeltoPlaybackApi {
     if (mini?.media === media) return;
     if (mini) stop();
     const wasPlaying = isPlaying(media);
-    attachments.get(media)?.tools.run(); // the toolbar stays with the watch page
+    attachments.get(media)?.tools.run(); // the toolbar belongs to the watch page; the reports come along
     mini = createMiniplayer(media, video, {
       close: stop,
       native: (mode) => void native(media, video, mode),
@@ -264,7 +264,7 @@ function createPlayback(): ZeltoPlaybackApi {
     init(record) {
       config = record;
     },
-    attach: (media, video) => attach(media, video),
+    attach,
     minimize,
     native,
     stop,
