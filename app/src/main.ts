@@ -7,6 +7,7 @@ import "./account/media-upload";
 import "./shell/cinema";
 import "./shell/appearance";
 import "./player/watermark";
+import "./player/playback";
 import "./player/watch";
 import "./player/stream-session";
 import "./live/iptv";

@@ -264,3 +264,20 @@ test("the publishing dialog in each kind and after a refusal, and the owner's op
   }
   expect(errors).toEqual([]);
 });
+
+test("the miniplayer over the home, for a published and a demo video", async ({ page, server, request }) => {
+  const errors = trackPageErrors(page);
+  const { id } = await accountWithVideo(page, server, request);
+  for (const [video, label] of [
+    [id, "published"],
+    ["v1", "demo"],
+  ]) {
+    await openVideo(page, video);
+    await page.locator("#dialog").getByRole("button", { name: "Minimizar vídeo" }).click();
+    await expect(page.locator(".zl-mini")).toBeVisible();
+    await expectNoSeriousViolations(page, `miniplayer, ${label} video`);
+    await page.locator(".zl-mini").getByRole("button", { name: "Fechar miniplayer" }).click();
+    await expect(page.locator(".zl-mini")).toHaveCount(0);
+  }
+  expect(errors).toEqual([]);
+});

@@ -159,3 +159,17 @@ test("every control of the watch page, its quality menu and its sheets is reacha
   await page.locator('#wvSheetBody [data-wv="captions"]').click();
   await expectAllReachable(page, ".wv-sheet-close", "captions sheet");
 });
+
+test("with the miniplayer over the home, every element of both is reachable by arrows", async ({
+  page,
+  server,
+  request,
+}) => {
+  const { id } = await accountWithVideo(page, server, request);
+  await openVideo(page, id);
+  await page.locator("#dialog").getByRole("button", { name: "Minimizar vídeo" }).click();
+  await expect(page.locator(".zl-mini")).toBeVisible();
+  await page.evaluate(() => (document.getElementById("zlMiniVideo") as HTMLVideoElement).pause());
+  // the walk covers the page and the floating miniplayer over it
+  await expectAllReachable(page, '#nav [data-go="Início"]', "home with the miniplayer");
+});
