@@ -4,6 +4,7 @@ import { CHANNEL_ACTIONS } from "./channels";
 import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
 import { SEARCH_ACTIONS } from "./search";
+import { SHORTS_ACTIONS } from "./shorts";
 import type { ActionDef } from "./types";
 import { VIDEO_ACTIONS } from "./videos";
 
@@ -15,5 +16,6 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...FEED_ACTIONS,
   ...SEARCH_ACTIONS,
   ...ENGAGEMENT_ACTIONS,
+  ...SHORTS_ACTIONS,
   ...VIDEO_ACTIONS,
 ]);
