@@ -8,6 +8,7 @@ import "./shell/cinema";
 import "./shell/appearance";
 import "./player/watermark";
 import "./player/watch";
+import "./shorts/shorts";
 import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";

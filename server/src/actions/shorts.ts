@@ -6,11 +6,11 @@ import type { ActionEntries, ActionRequest } from "./types";
 // reactions keep, so a Short liked in the viewer reads as liked everywhere and the counts never disagree.
 
 /** What the viewer reads: the likes, the comments and whether the caller likes it. */
-export interface ShortStats {
+export type ShortStats = {
   likes: number;
   comments: number;
   liked: boolean;
-}
+};
 
 async function shortStatsOf(request: ActionRequest, videoId: string, accountId: string): Promise<ShortStats> {
   const { likes, comments, liked } = await loadStats(request.ctx.db, videoId, accountId);
