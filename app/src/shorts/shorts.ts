@@ -33,6 +33,7 @@ const MEDIA_ERROR = "Não foi possível reproduzir. Verifique sua conexão.";
 const LINK_COPIED = "Link do Short copiado.";
 const END_MARGIN_S = 0.05; // a quality switch never lands past the end of a shorter rendition
 const SLIDER_STEPS = 1000;
+const PANEL_OPEN = "zls-panel-open";
 
 /** The counters of a Short: the reply of `short-stats` and `short-like`, and fields of a `video-view` reply. */
 export interface ShortStats {
@@ -619,9 +620,11 @@ function createShorts(): ZeltoShortsApi {
 
   // Panels ------------------------------------------------------------------------------------
 
-  function setLayersInert(inert: boolean): void {
+  /** While a panel is open the controls around it step aside: the remote stays inside the panel. */
+  function setPanelOpen(open: boolean): void {
+    dialog?.classList.toggle(PANEL_OPEN, open);
     for (const layer of Array.from(dialog?.querySelectorAll<HTMLElement>("[data-zls-layer]") ?? []))
-      layer.inert = inert;
+      layer.inert = open;
   }
 
   function openPanel(kind: PanelKind, title: string, body: SafeHtml): void {
@@ -637,7 +640,7 @@ function createShorts(): ZeltoShortsApi {
     if (heading) heading.textContent = title;
     const content = el("zlsPanelBody");
     if (content) content.innerHTML = body.value;
-    setLayersInert(true);
+    setPanelOpen(true);
     box.hidden = false;
     const first =
       content?.querySelector<HTMLElement>("input, button") ?? box.querySelector<HTMLElement>("button");
@@ -653,7 +656,7 @@ function createShorts(): ZeltoShortsApi {
     box.hidden = true;
     const content = el("zlsPanelBody");
     if (content) content.innerHTML = "";
-    setLayersInert(false);
+    setPanelOpen(false);
     dialog?.querySelector<HTMLElement>(`[data-zls="${kind}"]`)?.focus({ preventScroll: true });
     if (resume && wasPlaying && shown()) startPlayback();
     return true;
