@@ -77,11 +77,11 @@ export function viewerHtml(): SafeHtml {
       </div>
       <button type="button" class="zls-play" id="zlsPlay" data-zls="play" aria-label="Reproduzir ou pausar" hidden>▶</button>
       <div class="zls-actions">
-        <button type="button" class="zls-action" id="zlsLike" data-zls="like" aria-label="Curtir Short" aria-pressed="false" aria-describedby="zlsLikes">${ICON.heart}<span class="zls-small" id="zlsLikes" aria-hidden="true">…</span></button>
-        <button type="button" class="zls-action" data-zls="comments" aria-label="Comentários do Short" aria-describedby="zlsComments">${ICON.bubble}<span class="zls-small" id="zlsComments" aria-hidden="true">…</span></button>
+        <button type="button" class="zls-action" id="zlsLike" data-zls="like" aria-pressed="false">${ICON.heart}<span class="zl-sr-only">Curtir Short </span><span class="zls-small" id="zlsLikes">…</span></button>
+        <button type="button" class="zls-action" data-zls="comments">${ICON.bubble}<span class="zl-sr-only">Comentários do Short </span><span class="zls-small" id="zlsComments">…</span></button>
         <button type="button" class="zls-action" id="zlsSave" data-zls="save" aria-label="Salvar Short" aria-pressed="false">${ICON.bookmark}<span class="zls-small" id="zlsSaveText" aria-hidden="true">Salvar</span></button>
         <button type="button" class="zls-action" data-zls="share" aria-label="Compartilhar Short">${ICON.share}<span class="zls-small" aria-hidden="true">Compartilhar</span></button>
-        <button type="button" class="zls-action" data-zls="quality" aria-label="Qualidade do Short"><span class="zls-hd" aria-hidden="true">HD</span><span class="zls-small" aria-hidden="true">Qualidade</span></button>
+        <button type="button" class="zls-action" data-zls="quality" aria-label="Qualidade do Short"><span class="zls-hd" aria-hidden="true"></span><span class="zls-small" aria-hidden="true">Qualidade</span></button>
       </div>
       <div class="zls-caption">
         <div class="zls-author">
