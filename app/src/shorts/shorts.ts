@@ -34,6 +34,7 @@ const LINK_COPIED = "Link do Short copiado.";
 const END_MARGIN_S = 0.05; // a quality switch never lands past the end of a shorter rendition
 const SLIDER_STEPS = 1000;
 const PANEL_OPEN = "zls-panel-open";
+const STATS_DEFER_MS = 1500; // the counters wait for the picture, but not forever
 
 /** The counters of a Short: the reply of `short-stats` and `short-like`, and fields of a `video-view` reply. */
 export interface ShortStats {
@@ -407,7 +408,22 @@ function createShorts(): ZeltoShortsApi {
     if (typeof stop === "function") stopCounter = stop as () => void;
     // 6. Playback, then the counters.
     startPlayback();
-    requestStats(short, turn);
+    afterFirstFrame(media, turn, () => requestStats(short, turn));
+  }
+
+  /** Runs `fn` once the Short's picture is there (or failed, or is slow): its counters never compete with it. */
+  function afterFirstFrame(media: HTMLVideoElement, turn: number, fn: () => void): void {
+    let done = false;
+    const events = ["loadeddata", "error"];
+    const run = () => {
+      if (done) return;
+      done = true;
+      for (const type of events) media.removeEventListener(type, run);
+      window.clearTimeout(timer);
+      if (turn === generation) fn();
+    };
+    for (const type of events) media.addEventListener(type, run);
+    const timer = window.setTimeout(run, STATS_DEFER_MS);
   }
 
   function requestStats(short: ShortVideo, turn?: number): void {
