@@ -112,6 +112,12 @@ test("every page of the side navigation", async ({ page, server, request }) => {
   const main = page.locator("#main");
   for (const [name, heading] of NAV_PAGES) {
     await goTo(page, name);
+    if (name === "Shorts") {
+      // the page opens its newest Short in the viewer; Back shows the page behind it
+      await expect(page.locator("#shortsDialog")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#shortsDialog")).toBeHidden();
+    }
     await expect(main).toContainText(heading);
     await expectNoSeriousViolations(page, name);
   }
