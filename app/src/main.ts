@@ -9,6 +9,7 @@ import "./shell/appearance";
 import "./player/watermark";
 import "./player/playback";
 import "./player/watch";
+import "./shorts/shorts";
 import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";

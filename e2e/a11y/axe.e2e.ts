@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import { openShorts, otherAccount, publishShorts } from "../shorts/shorts-support";
 import { backendAction, openSignIn, registerAndBoot } from "../support/account";
 import { expectNoSeriousViolations } from "../support/axe";
 import { expect, test } from "../support/fixtures";
@@ -112,6 +113,12 @@ test("every page of the side navigation", async ({ page, server, request }) => {
   const main = page.locator("#main");
   for (const [name, heading] of NAV_PAGES) {
     await goTo(page, name);
+    if (name === "Shorts") {
+      // the page opens its newest Short in the viewer; Back shows the page behind it
+      await expect(page.locator("#shortsDialog")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#shortsDialog")).toBeHidden();
+    }
     await expect(main).toContainText(heading);
     await expectNoSeriousViolations(page, name);
   }
@@ -279,5 +286,45 @@ test("the miniplayer over the home, for a published and a demo video", async ({ 
     await page.locator(".zl-mini").getByRole("button", { name: "Fechar miniplayer" }).click();
     await expect(page.locator(".zl-mini")).toHaveCount(0);
   }
+  expect(errors).toEqual([]);
+});
+
+test("the Shorts viewer, paused and playing, its panels and the copy-link panel", async ({
+  page,
+  server,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const author = await otherAccount(request, server);
+  await publishShorts(request, server, author, ["Vertical", "Outro vertical"]);
+  await registerAndBoot(page, server);
+  await openShorts(page, "Outro vertical");
+  await expect(page.locator("#zlsLikes")).toHaveText("0");
+  await expectNoSeriousViolations(page, "Shorts viewer");
+  await page.getByRole("button", { name: "Silenciar" }).click();
+  await page.evaluate(() => (document.getElementById("zlsVideo") as HTMLVideoElement).pause());
+  await expect(page.getByRole("button", { name: "Reproduzir ou pausar" })).toBeVisible();
+  await expectNoSeriousViolations(page, "Shorts viewer, paused and muted");
+  for (const [opener, title] of [
+    ["Comentários do Short", "Comentários"],
+    ["Qualidade do Short", "Qualidade de reprodução"],
+    ["Compartilhar Short", "Compartilhar Short"],
+  ] as const) {
+    await page.getByRole("button", { name: opener }).click();
+    await expect(page.locator("#zlsPanelTitle")).toHaveText(title);
+    if (title === "Comentários") await expect(page.locator("#zlsCommentList")).not.toHaveText("Carregando…");
+    await expectNoSeriousViolations(page, `Shorts panel ${title}`);
+    await page.keyboard.press("Escape");
+  }
+  await page.evaluate(() =>
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error("denied")) },
+    }),
+  );
+  await page.getByRole("button", { name: "Compartilhar Short" }).click();
+  await page.getByRole("button", { name: "↗ Compartilhar em outro aplicativo" }).click();
+  await expect(page.getByRole("textbox", { name: "Link do Short" })).toBeVisible();
+  await expectNoSeriousViolations(page, "Shorts copy link panel");
   expect(errors).toEqual([]);
 });

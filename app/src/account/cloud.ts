@@ -78,6 +78,8 @@ export interface FeedOptions {
   cursor?: string;
   /** Only this account's publications (a channel). */
   owner?: string;
+  /** Only publications of this category (every Short, for the Shorts page). */
+  category?: string;
   /** Just these publications, those the account may see (lists kept by id); one reply, no pages. */
   ids?: readonly string[];
 }
@@ -385,7 +387,12 @@ export function createCloud(overrides: Partial<CloudDeps> = {}): CloudInstance {
     },
     feed: (options = {}) =>
       api<VideoPage>(
-        `feed${queryText({ ids: options.ids?.join(","), owner: options.owner, cursor: options.cursor })}`,
+        `feed${queryText({
+          ids: options.ids?.join(","),
+          owner: options.owner,
+          category: options.category,
+          cursor: options.cursor,
+        })}`,
       ),
     search: (query, cursor) => api<VideoPage>(`search${queryText({ q: query, cursor })}`),
     saveState: (state) => sync.save(state),

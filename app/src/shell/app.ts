@@ -13,6 +13,7 @@ import { morph } from "../lib/morph";
 import { localStore, readJson, writeJson } from "../lib/storage";
 import { readPositions } from "../player/resume";
 import { followProgress } from "../player/resume-marks";
+import { shortsNewestFirst } from "../shorts/shorts-list";
 import { isLayout, isTheme } from "./appearance";
 import { avatarHTML, card, grid, verifiedBadge } from "./cards";
 import { createCommentRenderer } from "./comments";
@@ -222,6 +223,8 @@ function startShell(): ShellOperations {
   // the feed's pages (the first from bootstrap), the own uploads, the open search and channel
   const feed = createPager((cursor) => window.ZeltoCloud.feed({ cursor }));
   const mine = createPager((cursor) => window.ZeltoCloud.feed({ owner: account.id, cursor }));
+  // every account's Shorts, not only those among the feed's loaded pages
+  const shortPages = createPager((cursor) => window.ZeltoCloud.feed({ category: "Shorts", cursor }));
   let searchPages: { query: string; pages: Pager } | null = null;
   let channelView: ChannelView | null = null;
   // videos that no list holds: opened through a link, or named by the history, likes or watch later
@@ -247,6 +250,7 @@ function startShell(): ShellOperations {
       uploads(),
       demo,
       mine.items,
+      shortPages.items,
       channelView?.pages?.items ?? [],
       searchPages?.pages.items ?? [],
     ];
@@ -256,7 +260,7 @@ function startShell(): ShellOperations {
     }
     return linked.get(id);
   }
-  const realShorts = (): Video[] => uploads().filter((video) => isShort(video) && isPublished(video));
+  const realShorts = (): Video[] => shortsNewestFirst(uploads(), shortPages.items);
   const myUploads = (): Video[] => uploads().filter((video) => video.owner_id === account.id);
   // the own uploads: the backend's list of them once it has answered
   const ownUploads = (): readonly Video[] => (mine.loaded ? mine.items : myUploads());
@@ -409,6 +413,8 @@ function startShell(): ShellOperations {
         return ownChannelMarkup();
       case "Zelto plus Studio":
         return studioHtml(state, ownUploads(), ownCount(), hasOperation("ZeltoPhotos", "upload"));
+      case "Shorts":
+        return shortsPageHtml([...realShorts(), ...demo.filter(isShort)]);
       case "Canal":
         return channelView ? channelMarkup(channelView) : undefined;
       case "Histórico":
@@ -464,6 +470,7 @@ function startShell(): ShellOperations {
     if (page === HOME || page === "Inscrições") return feed;
     if (page === "Canal") return channelView?.pages;
     if (OWN_PAGES.has(page)) return mine.loaded ? mine : undefined;
+    if (page === "Shorts") return shortPages.loaded ? shortPages : undefined;
     return undefined;
   }
 
@@ -540,6 +547,17 @@ function startShell(): ShellOperations {
     );
   }
 
+  function loadShorts(): void {
+    shortPages.first().then(
+      (fresh) => {
+        if (fresh && page === "Shorts" && !query) refreshView();
+      },
+      (error: unknown) => {
+        if (page === "Shorts") pageFailed(error);
+      },
+    );
+  }
+
   function render(): void {
     wide = isWide();
     body.classList.toggle("cinema-screen", wide);
@@ -557,7 +575,7 @@ function startShell(): ShellOperations {
         show(pagedMarkup(false) ?? "");
         break;
       case "Shorts":
-        show(shortsPageHtml(realShorts()));
+        show(pagedMarkup(false) ?? "");
         break;
       case "Histórico":
       case "Assistir mais tarde":
@@ -636,6 +654,7 @@ function startShell(): ShellOperations {
     setPage(target);
     closeDialog();
     if (OWN_PAGES.has(target)) loadMine();
+    if (target === "Shorts") loadShorts();
     render();
     window.scrollTo(0, 0);
     if (target === "Shorts") {

@@ -129,8 +129,8 @@ function shortCard(video: Video): SafeHtml {
   </button>`;
 }
 
-/** The Shorts shelf, or the invitation to publish the first one. */
-export function shortCards(shorts: readonly Video[]): SafeHtml {
+/** The Shorts shelf, or the invitation to publish the first one (`paged`: it grows with the backend's pages). */
+export function shortCards(shorts: readonly Video[], paged = false): SafeHtml {
   if (shorts.length === 0) {
     return html`<div class="zl-empty zl-empty-shorts">
       <strong>Seu próximo minuto começa aqui.</strong>
@@ -138,5 +138,7 @@ export function shortCards(shorts: readonly Video[]): SafeHtml {
       <button type="button" class="zl-button" data-shell="uploadShort">＋ Publicar Short</button>
     </div>`;
   }
-  return html`<div class="zl-shorts">${shorts.map(shortCard)}</div>`;
+  return paged
+    ? html`<div class="zl-shorts" data-paged="true">${shorts.map(shortCard)}</div>`
+    : html`<div class="zl-shorts">${shorts.map(shortCard)}</div>`;
 }

@@ -107,7 +107,7 @@ export function shortsPageHtml(shorts: readonly Video[]): SafeHtml {
   return html`<section class="zl-page">
     <div class="zl-section-head"><h1>Zelto plus Shorts</h1><button type="button" class="zl-button" data-shell="uploadShort">＋ Publicar</button></div>
     <p class="zl-note">Até 1 minuto • até 1080p • vertical ou quadrado • até 50 MB<br />Deslize para explorar os vídeos publicados pela comunidade.</p>
-    ${shortCards(shorts)}
+    ${shortCards(shorts, true)}
   </section>`;
 }
 

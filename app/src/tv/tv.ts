@@ -144,6 +144,11 @@ function reportLateFailure(result: unknown): void {
   if (result instanceof Promise) result.catch((error) => shell("toast")?.(OPEN_FAILED + messageOf(error)));
 }
 
+function shortsKey(name: string): boolean {
+  const viewer = (window as unknown as { ZeltoShorts?: { key?(name: string): boolean } }).ZeltoShorts;
+  return typeof viewer?.key === "function" && viewer.key(name) === true;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? "");
 }
@@ -205,6 +210,8 @@ function createTV(): TVInternals {
     displaced = null;
     controls.wakeControls();
     const name = normalize(k);
+    // The Shorts viewer moves between Shorts on Up and Down; the host's arrows reach it here.
+    if (isArrow(name) && shortsKey(name)) return true;
     if (name === "Escape" && back()) return true;
     const root = scope();
     const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;

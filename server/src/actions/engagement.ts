@@ -24,7 +24,7 @@ const REACTIONS = ["like", "dislike"] as const;
 type Reaction = (typeof REACTIONS)[number];
 
 /** `video_id` from the JSON body, else from the query (GET). */
-function readVideoId(request: ActionRequest): string {
+export function readVideoId(request: ActionRequest): string {
   const { body, query } = request;
   return has(body, "video_id")
     ? readUuid(body, "video_id", true)
@@ -41,7 +41,7 @@ function readReaction(body: Record<string, unknown>): Reaction | null {
 }
 
 /** The same 404 for a video that does not exist and one the caller may not see (unpublished, someone else's). */
-async function requireVisible(db: Kysely<Database>, videoId: string, accountId: string) {
+export async function requireVisible(db: Kysely<Database>, videoId: string, accountId: string) {
   const video = await db
     .selectFrom("videos")
     .select(["owner_id", "published"])
@@ -51,7 +51,7 @@ async function requireVisible(db: Kysely<Database>, videoId: string, accountId: 
 }
 
 /** A write that names the video; the video was deleted since it was looked up: the same 404. */
-async function onLiveVideo<T>(write: () => Promise<T>): Promise<T> {
+export async function onLiveVideo<T>(write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {
@@ -64,7 +64,7 @@ async function onLiveVideo<T>(write: () => Promise<T>): Promise<T> {
  * The counters and the caller's reaction in one query: likes, dislikes and comments counted over their indexes
  * (so nothing can drift, whatever removes a row), views from the running total.
  */
-async function loadStats(db: Kysely<Database>, videoId: string, accountId: string) {
+export async function loadStats(db: Kysely<Database>, videoId: string, accountId: string) {
   const row = await db
     .selectFrom("videos")
     .where("videos.id", "=", videoId)

@@ -137,7 +137,43 @@ describe("feed pages", () => {
     expect(idsOf(await call("feed", bia.access, "&ids="))).toEqual([]);
   });
 
+  it("lists one category with category, every page, newest first, unpublished rows only for their owner", async () => {
+    const rows: { id: string; owner: string; short: boolean; published: boolean }[] = [];
+    for (let i = 0; i < 4 * PAGE; i++) {
+      const owner = i % 2 === 0 ? ana.id : bia.id;
+      const short = i % 3 !== 1;
+      const published = i % 5 !== 0;
+      const id = await seed(owner, { category: short ? "Shorts" : "Explorar", published });
+      rows.push({ id, owner, short, published });
+    }
+    for (const who of [ana, bia]) {
+      const expected = [...rows]
+        .reverse()
+        .filter((row) => row.short && (row.published || row.owner === who.id))
+        .map((row) => row.id);
+      const pages: string[][] = [];
+      let cursor = "";
+      for (let guard = 0; guard < 20; guard++) {
+        const page = await call("feed", who.access, `&category=Shorts${cursor ? `&cursor=${cursor}` : ""}`);
+        pages.push(idsOf(page));
+        if (!page.next_cursor) break;
+        cursor = page.next_cursor;
+      }
+      expect(pages.flat()).toEqual(expected);
+      expect(pages.slice(0, -1).every((page) => page.length === PAGE)).toBe(true);
+    }
+    const combined = await call("feed", bia.access, `&category=Explorar&owner=${ana.id}`);
+    expect(idsOf(combined)).toEqual(
+      [...rows]
+        .reverse()
+        .filter((row) => !row.short && row.owner === ana.id && row.published)
+        .map((row) => row.id),
+    );
+  });
+
   it.each([
+    ["&category=Novelas", 400],
+    ["&category=shorts", 400],
     [`&ids=${Array.from({ length: 201 }, () => randomUUID()).join(",")}`, 400],
     [`&ids=${randomUUID()},v1`, 400],
     ["&cursor=%%%", 400],

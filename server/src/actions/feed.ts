@@ -6,6 +6,7 @@ import { backendBase } from "../http/request-info";
 import { UUID } from "./input";
 import type { ActionEntries, ActionRequest } from "./types";
 import { createRowMapper, selectVideos, type VideoWithAuthor } from "./video-rows";
+import { CATEGORIES } from "./videos";
 
 // Pages of publications, newest first. A page ends at a (created_at, id) position and the next one starts
 // right after it, so rows published meanwhile never shift a page, and ties in created_at are split by id.
@@ -50,6 +51,8 @@ export interface PageFilter {
   accountId: string;
   /** Only this account's publications. */
   owner?: string;
+  /** Only publications of this category. */
+  category?: string;
 }
 
 /** Rows `accountId` may see: published ones, and unpublished ones only for their owner. */
@@ -63,6 +66,7 @@ function filtered(filter: PageFilter) {
   return (eb: ExpressionBuilder<Database, "videos">) => {
     const parts: Expression<SqlBool>[] = [visibleTo(filter.accountId)(eb)];
     if (filter.owner) parts.push(eb("videos.owner_id", "=", filter.owner));
+    if (filter.category) parts.push(eb("videos.category", "=", filter.category));
     return eb.and(parts);
   };
 }
@@ -159,7 +163,8 @@ async function byIds(request: ActionRequest, accountId: string, text: string) {
 
 /**
  * The next pages of the feed after the one `bootstrap` carries; with `owner` (an account id) that channel's
- * publications, with their `total` on the first page; with `ids` (comma-separated) just those publications.
+ * publications, with their `total` on the first page; with `ids` (comma-separated) just those publications;
+ * with `category` only that category's (the Shorts page lists every Short, not just those of the loaded pages).
  */
 async function feed(request: ActionRequest) {
   const accountId = await request.accountId();
@@ -168,7 +173,10 @@ async function feed(request: ActionRequest) {
   const ownerText = request.query.get("owner");
   if (ownerText !== null && !UUID.test(ownerText))
     fail(400, "Campo owner inválido: informe o id da conta do canal.");
-  const filter = { accountId, owner: ownerText?.toLowerCase() };
+  const category = request.query.get("category");
+  if (category !== null && !(CATEGORIES as readonly string[]).includes(category))
+    fail(400, "Campo category inválido: escolha uma das categorias do Zelto plus.");
+  const filter = { accountId, owner: ownerText?.toLowerCase(), category: category ?? undefined };
   const { db } = request.ctx;
   return pageReply(
     request,

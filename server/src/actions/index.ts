@@ -5,6 +5,7 @@ import { DELETE_VIDEO_ACTIONS } from "./delete-video";
 import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
 import { SEARCH_ACTIONS } from "./search";
+import { SHORTS_ACTIONS } from "./shorts";
 import type { ActionDef } from "./types";
 import { VIDEO_ACTIONS } from "./videos";
 
@@ -16,6 +17,7 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...FEED_ACTIONS,
   ...SEARCH_ACTIONS,
   ...ENGAGEMENT_ACTIONS,
+  ...SHORTS_ACTIONS,
   ...VIDEO_ACTIONS,
   ...DELETE_VIDEO_ACTIONS,
 ]);

@@ -192,6 +192,16 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
         .execute();
     },
   },
+  "0008_category_feed": {
+    async up(db: Kysely<unknown>) {
+      // one category's pages (every Short, newest first) without walking the whole feed
+      await db.schema
+        .createIndex("videos_category_feed")
+        .on("videos")
+        .columns(["category", "created_at", "id"])
+        .execute();
+    },
+  },
 });
 
 /** The migrations for one kind of database (the search index differs). */
