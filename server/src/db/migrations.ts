@@ -192,7 +192,7 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
         .execute();
     },
   },
-  "0008_category_feed": {
+  "0007_category_feed": {
     async up(db: Kysely<unknown>) {
       // one category's pages (every Short, newest first) without walking the whole feed
       await db.schema
