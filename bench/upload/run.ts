@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { contentHead } from "../../server/src/media/sample-content";
 import { rssMiB } from "../server/procs";
 
 const MiB = 1024 * 1024;
@@ -17,8 +18,10 @@ const ROUNDS = 7;
 const WARM_UP = 2;
 const KEY = "zelto-local-publishable-key";
 
+// the storage checks what a file's first bytes say it is: the body starts as an MP4 does
 const body = Buffer.alloc(SIZE);
 for (let i = 0; i < SIZE; i += 4096) body.writeUInt32LE((i * 2654435761) >>> 0, i);
+contentHead("video/mp4").copy(body);
 
 function startPeer(mode: "ours" | "bare", dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
