@@ -1,17 +1,19 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { registerAndBoot } from "../support/account";
 import { type CutLink, cutLink } from "../support/cut-link";
 import { test as base, expect } from "../support/fixtures";
+import { waitForShell } from "../support/shell";
+import { dialog, nextRegistration, pickVideo, recordUploadLog, uploadLog } from "./dialog-support";
 
 const MB = 1024 * 1024;
 const CHUNK = 6 * MB;
 
-/** A lossless 720p clip of about 15 MB, made once per machine with ffmpeg. */
-function largeClip(): Buffer {
+/** A lossless 720p clip of about 15 MB, made once per machine with ffmpeg; answers its file. */
+function largeClipFile(): string {
   const dir = join(tmpdir(), "zelto-e2e-media");
   mkdirSync(dir, { recursive: true });
   const file = join(dir, "large-720p.mp4");
@@ -36,8 +38,11 @@ function largeClip(): Buffer {
     ]);
     renameSync(partial, file);
   }
-  return readFileSync(file);
+  return file;
 }
+
+const largeClip = (): Buffer => readFileSync(largeClipFile());
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 // the second part of the upload loses its connection half-way through
 const CUT_AFTER = 3 * MB;
@@ -86,7 +91,6 @@ test("a chat video whose connection drops mid-way resumes from the stored part a
   const stored = readFileSync(
     join(server.dataDir, "storage", "zelto-chat", ...(result.path ?? "").split("/")),
   );
-  const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
   expect(sha(stored)).toBe(sha(clip));
 
   // the first part and the stored half of the second went once: at most the cut part's rest is sent again
@@ -101,5 +105,54 @@ test("a chat video whose connection drops mid-way resumes from the stored part a
   for (let i = 1; i < result.progress.length; i += 1) {
     expect(result.progress[i]).toBeGreaterThan(result.progress[i - 1]);
   }
-  expect(result.progress[0]).toBeGreaterThan(0);
+  // and it moves while the first part is still on its way, not only once a part is stored
+  expect(result.progress[0]).toBeLessThan(Math.round((CHUNK / clip.byteLength) * 100));
+});
+
+test("a video published through the dialog keeps its progress across the drop and is registered whole", async ({
+  page,
+  server,
+  link,
+}) => {
+  test.setTimeout(120_000);
+  const file = largeClipFile();
+  const clip = largeClip();
+  await recordUploadLog(page);
+  await registerAndBoot(page, { url: link.url });
+  await waitForShell(page);
+  await page.locator('#header [data-shell="upload"]').click();
+  await pickVideo(page, file);
+  await page.locator("#zlUploadName").fill("Viagem sem recomeço");
+  const registered = nextRegistration(page);
+  await page.locator("#zlUploadSubmit").click();
+  await registered;
+  await expect(page.locator("#toast")).toHaveText("Vídeo publicado na nuvem Zelto plus");
+  expect(link.cut()).toBe(true);
+
+  // this test's server holds one video file: the one just published
+  const media = join(server.dataDir, "storage", "zelto-media");
+  const videos = readdirSync(media, { recursive: true, encoding: "utf8" }).filter((path) =>
+    path.endsWith(`${sep}video`),
+  );
+  expect(videos).toHaveLength(1);
+  const stored = readFileSync(join(media, videos[0]));
+  expect(sha(stored)).toBe(sha(clip));
+  // the cover came after the video; together less than the video plus one part went up
+  expect(link.uploadBytes()).toBeLessThan(clip.byteLength + CHUNK);
+
+  // the video's percentage climbs through the drop without starting over; then the cover's reaches 100
+  const log = await uploadLog(page);
+  const percentsOf = (entries: string[]) =>
+    entries
+      .map((entry) => /^line Enviando arquivos: (\d+)%$/.exec(entry)?.[1])
+      .filter((value): value is string => value !== undefined)
+      .map(Number);
+  const coverSent = log.indexOf("send cover.jpg");
+  expect(coverSent).toBeGreaterThan(0);
+  const video = percentsOf(log.slice(0, coverSent));
+  expect(video.length).toBeGreaterThan(3);
+  expect(video.at(-1)).toBe(100);
+  for (let i = 1; i < video.length; i += 1) expect(video[i]).toBeGreaterThan(video[i - 1]);
+  expect(percentsOf(log.slice(coverSent)).at(-1)).toBe(100);
+  await expect(dialog(page)).toBeHidden();
 });

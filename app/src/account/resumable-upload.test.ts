@@ -159,12 +159,14 @@ describe("resumable sender against the backend", () => {
     ...overrides,
   });
 
-  it("sends the file in parts and reports acknowledged progress up to 100", async () => {
+  it("sends the file in parts, its progress climbing through each acknowledged part to 100", async () => {
     const bytes = bytesOf(3 * MB + 100);
     const send = createResumableSender({ load, chunkSize: MB, retryDelays: [0] });
     const progress: number[] = [];
     await send(blobOf(bytes), target(`${account.id}/p1/video`), { onProgress: (p) => progress.push(p) });
-    expect(progress).toEqual([33, 67, 100]);
+    expect(progress).toEqual(expect.arrayContaining([33, 67, 100]));
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...new Set(progress)].sort((a, b) => a - b));
     const stored = fs.readFileSync(`${dataDir}/storage/zelto-media/${account.id}/p1/video`);
     expect(await sha(stored)).toBe(await sha(bytes));
   });

@@ -59,7 +59,8 @@ export function createResumableSender(options: ResumableSenderOptions = {}): Tra
     const show = (accepted: number, total: number) => {
       if (!report || total <= 0) return;
       const percent = percentOf(accepted, total);
-      // acknowledged bytes only grow; a repeated figure is not news
+      // what is shown only grows: after a drop the library counts again from the stored part; a repeated
+      // figure is not news
       if (percent > shown) {
         shown = percent;
         report(percent);
@@ -92,6 +93,8 @@ export function createResumableSender(options: ResumableSenderOptions = {}): Tra
         storeFingerprintForResuming: false,
         removeFingerprintOnSuccess: true,
         onShouldRetry: (error) => isRetryable(replyStatusOf(error)),
+        // bytes on their way, so a part's progress shows as it goes out, not only once it is stored
+        onProgress: (sent, total) => show(sent, total),
         onChunkComplete: (_size, accepted, total) => show(accepted, total),
         onSuccess: () => {
           show(file.size, file.size);
