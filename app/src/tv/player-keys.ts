@@ -4,6 +4,7 @@
 
 import { available, focus, isMedia, scope } from "./focusables";
 import type { ArrowKey } from "./keys";
+import { hideSpeedPanel, IDLE } from "./player-bar";
 import { search } from "./search";
 
 const SEEK_STEP_S = 10; // one press skips ten seconds, on the seek bar and on the picture
@@ -131,8 +132,9 @@ export function mediaKey(active: HTMLElement, key: ArrowKey): Result {
 export function playerBack(): boolean {
   const speed = Array.from(document.querySelectorAll(".zl-tv-speed")).find(isShown);
   if (speed) {
-    speed.hidden = true;
-    focus(tv(speed.closest(".zl-tv-controls") ?? document, "speed"));
+    const bar = speed.closest(".zl-tv-controls");
+    hideSpeedPanel(speed);
+    focus(tv(bar ?? document, "speed"));
     return true;
   }
   const menu = document.getElementById("qualityMenu");
@@ -145,7 +147,7 @@ export function playerBack(): boolean {
   }
   const frame = document.querySelector<HTMLElement>(".zl-tv-cinema");
   if (frame) {
-    frame.classList.remove("zl-tv-cinema");
+    frame.classList.remove("zl-tv-cinema", IDLE);
     frame.closest("dialog")?.classList.remove("zl-tv-expanded");
     const top = frame.querySelector<HTMLElement>(".zl-tv-full-top");
     if (top) {
