@@ -15,8 +15,10 @@ async function openShell(page: Page, server: { url: string }): Promise<void> {
     shell.later("v3");
     void shell.watch("v2");
   });
-  // the watched video plays on the watch page over the shell until Back closes it
-  await expect(page.locator("#dialog.watch-mode")).toBeVisible();
+  // the watched video plays in full screen over the shell: Back leaves full screen, the next closes it
+  await expect(page.locator("#dialog.watch-mode .wv-player-wrap.zl-tv-cinema")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog.watch-mode .wv-player-wrap")).not.toHaveClass(/zl-tv-cinema/);
   await page.keyboard.press("Escape");
   await expect(page.locator("#dialog")).toBeHidden();
 }

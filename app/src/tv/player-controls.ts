@@ -77,29 +77,35 @@ function themeName(): string {
   return THEMES.has(theme) ? theme : "black";
 }
 
+function autoplayAllowed(): boolean {
+  const settings = (window as unknown as { ZeltoSettings?: { get?(key: string): unknown } }).ZeltoSettings;
+  return typeof settings?.get !== "function" || settings.get("autoplay") !== false;
+}
+
 function toast(text: string): void {
   const fn = (window as unknown as { toast?: unknown }).toast;
   if (typeof fn === "function") fn(text);
 }
 
-/** Puts the top full-screen button first into the player toolbar, else into a toolbar of its own. */
+/**
+ * Puts the top full-screen button first into the player toolbar, else into a toolbar of
+ * its own; a toolbar that arrives later takes the button over.
+ */
 function placeTopButton(frame: HTMLElement): HTMLElement {
-  let top = frame.querySelector<HTMLElement>(`.${TOP}`);
+  const existing = frame.querySelector<HTMLElement>(`.${TOP}`);
   const slot = frame.querySelector<HTMLElement>(TOOLS_SLOT);
+  if (existing && (!slot || slot.contains(existing))) return existing;
+  const top = existing ?? element(topButtonHtml());
+  if (!existing) showTopState(top, frame.classList.contains(CINEMA));
   if (slot) {
-    if (!top || !slot.contains(top)) {
-      top = top ?? element(topButtonHtml());
-      slot.prepend(top);
-      frame.querySelector(`.${OWN_TOOLBAR}`)?.remove();
-    }
-  } else if (!top) {
-    top = element(topButtonHtml());
+    slot.prepend(top);
+    frame.querySelector(`.${OWN_TOOLBAR}`)?.remove();
+  } else {
     const toolbar = document.createElement("div");
     toolbar.className = OWN_TOOLBAR;
     toolbar.append(top);
     frame.prepend(toolbar);
   }
-  showTopState(top, frame.classList.contains(CINEMA));
   return top;
 }
 
@@ -225,9 +231,15 @@ export function createPlayerControls(): PlayerControls & { equip(): void } {
       const first = Array.from(menu.querySelectorAll<HTMLButtonElement>("button")).find((b) => !b.disabled);
       focus(first);
     });
-    delegate(bar, "click", "#qualityOptions button:not(:disabled)", () =>
-      focus(bar.querySelector<HTMLElement>("#qualityToggle")),
-    );
+    // The quality selection redraws its rows on a choice, so the pressed row is looked
+    // up on the event's path: by now it may have left the page.
+    bar.addEventListener("click", (event) => {
+      const path = event.composedPath();
+      const options = path.findIndex((node) => node instanceof Element && node.id === "qualityOptions");
+      const row = options > 0 ? path[options - 1] : null;
+      if (row instanceof HTMLButtonElement && !row.disabled)
+        focus(bar.querySelector<HTMLElement>("#qualityToggle"));
+    });
     // The top button may sit in the player toolbar, outside the bar.
     delegate(frame, "click", `.${TOP}`, (_, button) => toggleFullScreen(frame, button));
   }
@@ -328,7 +340,8 @@ export function createPlayerControls(): PlayerControls & { equip(): void } {
     const top = frame?.querySelector<HTMLElement>(`.${TOP}`);
     if (frame && top && !frame.classList.contains(CINEMA)) top.click();
     watchPlayback(media);
-    start(media);
+    // The device setting that keeps opened videos paused outranks the automatic start.
+    if (autoplayAllowed()) start(media);
   }
 
   let scheduled = false;
