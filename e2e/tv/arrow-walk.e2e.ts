@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { openSignIn, registerAndBoot } from "../support/account";
 import { expect, test } from "../support/fixtures";
 import { goTo, type ShellGlobals, search, waitForShell } from "../support/shell";
-import { accountWithVideo, openVideo } from "../watch/watch-support";
+import { accountWithVideo, openVideo, openVideoFullScreen } from "../watch/watch-support";
 import { expectAllReachable } from "./arrow-walk";
 
 /** Signs in and gives the lists something to show: saved, watched and liked demo videos. */
@@ -123,4 +123,40 @@ test("every control of the watch page, its quality menu and its sheets is reacha
   await page.locator('.wv-actions [data-wv="options"]').click();
   await page.locator('#wvSheetBody [data-wv="captions"]').click();
   await expectAllReachable(page, ".wv-sheet-close", "captions sheet");
+});
+
+test("in full screen every control of the player, its speed panel and its quality menu is reachable by arrows", async ({
+  page,
+  server,
+  request,
+}) => {
+  const { id } = await accountWithVideo(page, server, request);
+  await openVideoFullScreen(page, id);
+  // paused, so the idle timer never takes the focus away during the walk
+  await page.evaluate(() => (document.getElementById("player") as HTMLVideoElement).pause());
+  const names = await page.evaluate(() =>
+    (window as unknown as { ZeltoTV: { available(): HTMLElement[] } }).ZeltoTV.available().map(
+      (e) => e.dataset.tv ?? (e.id || e.className),
+    ),
+  );
+  // the scope is the full-screen frame: its toolbar, picture and bar, nothing of the page behind
+  expect(names).toEqual(expect.arrayContaining(["player", "seek", "play", "full", "qualityToggle"]));
+  expect(names).not.toContain("wvCommentField");
+  expect(names).not.toContain("wvTitle");
+  await expectAllReachable(page, "#player", "full-screen player");
+
+  await page.locator('.zl-tv-controls [data-tv="speed"]').focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".zl-tv-speed")).toBeVisible();
+  await expectAllReachable(
+    page,
+    '.zl-tv-controls [data-tv="speed"]',
+    "full-screen player with its speed panel",
+  );
+  await page.keyboard.press("Escape");
+
+  await page.locator("#qualityToggle").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#qualityMenu")).toBeVisible();
+  await expectAllReachable(page, "#qualityToggle", "full-screen player with its quality menu");
 });

@@ -2,7 +2,7 @@
 // Each rule applies only when its elements are on the page; `undefined` means
 // "no rule here", and the general navigation takes the key.
 
-import { available, focus, isMedia, scope } from "./focusables";
+import { available, canFocus, focus, isMedia, scope } from "./focusables";
 import type { ArrowKey } from "./keys";
 import { hideSpeedPanel, IDLE } from "./player-bar";
 import { search } from "./search";
@@ -83,6 +83,11 @@ export function controlBarKey(active: HTMLElement, key: ArrowKey): Result {
       ? Array.from(menu.querySelectorAll<HTMLButtonElement>("button")).find((b) => !b.disabled)
       : null;
     if (first) return focus(first);
+    // Under a player that is not full screen the watch page scrolls on its own: the bar sits
+    // above it, so the nearest element below may be anything the page was scrolled to. Down
+    // leaves the bar for the page's first control, which scrolls the page back to its start.
+    const title = bar.closest(".zl-tv-cinema") ? null : bar.closest("dialog")?.querySelector("#wvTitle");
+    if (title instanceof HTMLElement && canFocus(title)) return focus(title);
     return focus(search(scope(), active, key));
   }
   const options = active.closest<HTMLElement>("#qualityOptions");
