@@ -134,6 +134,7 @@ test("in full screen every control of the player, its speed panel and its qualit
   await openVideoFullScreen(page, id);
   // paused, so the idle timer never takes the focus away during the walk
   await page.evaluate(() => (document.getElementById("player") as HTMLVideoElement).pause());
+  await expect(page.locator('.zl-tv-controls [data-tv="seek"]')).toBeEnabled(); // the duration is known
   const names = await page.evaluate(() =>
     (window as unknown as { ZeltoTV: { available(): HTMLElement[] } }).ZeltoTV.available().map(
       (e) => e.dataset.tv ?? (e.id || e.className),
