@@ -6,7 +6,7 @@ import { expect, test } from "../support/fixtures";
 import { publishVideo, sessionOf } from "../support/publish";
 import { goTo, type ShellGlobals, search, trackPageErrors, waitForShell } from "../support/shell";
 import { uploadMedia } from "../support/upload-media";
-import { accountWithVideo, openVideo } from "../watch/watch-support";
+import { accountWithVideo, openVideo, openVideoFullScreen } from "../watch/watch-support";
 
 // Every page the side navigation draws in the main area; the entries that only open a
 // module in the dialog have nothing to scan while that module is not part of the page.
@@ -326,5 +326,54 @@ test("the Shorts viewer, paused and playing, its panels and the copy-link panel"
   await page.getByRole("button", { name: "↗ Compartilhar em outro aplicativo" }).click();
   await expect(page.getByRole("textbox", { name: "Link do Short" })).toBeVisible();
   await expectNoSeriousViolations(page, "Shorts copy link panel");
+  expect(errors).toEqual([]);
+});
+
+test("the TV player in full screen: each floating part shown, the speed panel, the quality menu, the play fallback", async ({
+  page,
+  server,
+  request,
+}) => {
+  const errors = trackPageErrors(page);
+  const { id } = await accountWithVideo(page, server, request);
+  await openVideoFullScreen(page, id);
+  // paused, the controls never fade out under the scan
+  await page.evaluate(() => (document.getElementById("player") as HTMLVideoElement).pause());
+  const bar = page.locator("#dialog .zl-tv-controls");
+  const shown = async (part: string) =>
+    expect.poll(() => page.locator(part).evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+
+  await page.locator("#player").focus();
+  await expectNoSeriousViolations(page, "full-screen picture");
+  await page.keyboard.press("ArrowDown");
+  await shown("#dialog .zl-tv-controls");
+  await expectNoSeriousViolations(page, "full-screen control bar");
+  await bar.locator('[data-tv="less"]').focus();
+  await page.keyboard.press("Enter"); // the status line speaks
+  await expect(bar.locator(".zl-tv-status")).toHaveText("Volume: 90%");
+  await bar.locator('[data-tv="speed"]').focus();
+  await page.keyboard.press("Enter");
+  await expect(bar.locator(".zl-tv-speed")).toBeVisible();
+  await expectNoSeriousViolations(page, "full-screen speed panel");
+  await page.keyboard.press("Escape");
+  await bar.locator("#qualityToggle").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#qualityMenu")).toBeVisible();
+  await expectNoSeriousViolations(page, "full-screen quality menu");
+  await page.keyboard.press("Escape");
+  await page.locator("#dialog .zl-tv-full-top").focus();
+  await shown("#dialog .zl-tv-full-top");
+  await expectNoSeriousViolations(page, "full-screen toolbar");
+
+  await page.evaluate(() => {
+    const tv = (window as unknown as { ZeltoTV: { key(k: string): boolean } }).ZeltoTV;
+    // OK on a picture that refuses to start offers the TV player
+    const video = document.getElementById("player") as HTMLVideoElement;
+    video.src = URL.createObjectURL(new Blob(["no picture here"], { type: "video/mp4" }));
+    video.focus();
+    tv.key("Enter");
+  });
+  await expect(page.locator("#zlTVRetryPlay")).toBeFocused();
+  await expectNoSeriousViolations(page, "full-screen play fallback");
   expect(errors).toEqual([]);
 });

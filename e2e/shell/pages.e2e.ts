@@ -132,8 +132,11 @@ test("history, watch later and the library counters", async ({ page, server }) =
   await expect(page.locator("#toast")).toHaveText("Salvo em Assistir mais tarde");
   expect((await cachedState(page)).history).toEqual(["v3", "v5"]);
   expect((await cachedState(page)).saved).toEqual(["v8", "v2"]);
-  // the last video still plays on the watch page over the shell
-  await expect(page.locator("#dialog.watch-mode")).toBeVisible();
+  // the last video still plays on the watch page over the shell, in full screen on the TV:
+  // Back leaves full screen, the next Back closes the page
+  await expect(page.locator("#dialog.watch-mode .wv-player-wrap.zl-tv-cinema")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog.watch-mode .wv-player-wrap")).not.toHaveClass(/zl-tv-cinema/);
   await page.keyboard.press("Escape");
   await expect(page.locator("#dialog")).toBeHidden();
 

@@ -3,7 +3,7 @@ import { openSignIn, registerAndBoot } from "../support/account";
 import { expect, test } from "../support/fixtures";
 import { publishVideo, sessionOf } from "../support/publish";
 import { goTo, type ShellGlobals, search, waitForShell } from "../support/shell";
-import { accountWithVideo, openVideo } from "../watch/watch-support";
+import { accountWithVideo, openVideo, openVideoFullScreen } from "../watch/watch-support";
 import { expectAllReachable } from "./arrow-walk";
 
 /** Signs in and gives the lists something to show: saved, watched and liked demo videos. */
@@ -16,8 +16,10 @@ async function openShell(page: Page, server: { url: string }): Promise<void> {
     shell.later("v3");
     void shell.watch("v2");
   });
-  // the watched video plays on the watch page over the shell until Back closes it
-  await expect(page.locator("#dialog.watch-mode")).toBeVisible();
+  // the watched video plays in full screen over the shell: Back leaves full screen, the next closes it
+  await expect(page.locator("#dialog.watch-mode .wv-player-wrap.zl-tv-cinema")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog.watch-mode .wv-player-wrap")).not.toHaveClass(/zl-tv-cinema/);
   await page.keyboard.press("Escape");
   await expect(page.locator("#dialog")).toBeHidden();
 }
@@ -172,4 +174,41 @@ test("with the miniplayer over the home, every element of both is reachable by a
   await page.evaluate(() => (document.getElementById("zlMiniVideo") as HTMLVideoElement).pause());
   // the walk covers the page and the floating miniplayer over it
   await expectAllReachable(page, '#nav [data-go="Início"]', "home with the miniplayer");
+});
+
+test("in full screen every control of the player, its speed panel and its quality menu is reachable by arrows", async ({
+  page,
+  server,
+  request,
+}) => {
+  const { id } = await accountWithVideo(page, server, request);
+  await openVideoFullScreen(page, id);
+  // paused, so the idle timer never takes the focus away during the walk
+  await page.evaluate(() => (document.getElementById("player") as HTMLVideoElement).pause());
+  await expect(page.locator('.zl-tv-controls [data-tv="seek"]')).toBeEnabled(); // the duration is known
+  const names = await page.evaluate(() =>
+    (window as unknown as { ZeltoTV: { available(): HTMLElement[] } }).ZeltoTV.available().map(
+      (e) => e.dataset.tv ?? (e.id || e.className),
+    ),
+  );
+  // the scope is the full-screen frame: its toolbar, picture and bar, nothing of the page behind
+  expect(names).toEqual(expect.arrayContaining(["player", "seek", "play", "full", "qualityToggle"]));
+  expect(names).not.toContain("wvCommentField");
+  expect(names).not.toContain("wvTitle");
+  await expectAllReachable(page, "#player", "full-screen player");
+
+  await page.locator('.zl-tv-controls [data-tv="speed"]').focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".zl-tv-speed")).toBeVisible();
+  await expectAllReachable(
+    page,
+    '.zl-tv-controls [data-tv="speed"]',
+    "full-screen player with its speed panel",
+  );
+  await page.keyboard.press("Escape");
+
+  await page.locator("#qualityToggle").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#qualityMenu")).toBeVisible();
+  await expectAllReachable(page, "#qualityToggle", "full-screen player with its quality menu");
 });

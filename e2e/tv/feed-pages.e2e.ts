@@ -156,7 +156,10 @@ test("a search finds a video no page has loaded, counts every result and pages t
   await pressUntil(page, "ArrowLeft", `[data-watch="${farol}"]`, 3);
   await page.keyboard.press("Enter");
   await expect.poll(() => watchOpened(page)).toEqual([farol]);
-  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape"); // leaves the full-screen player
+  await expect(page.locator("#dialog .wv-player-wrap")).not.toHaveClass(/zl-tv-cinema/);
+  await page.keyboard.press("Escape"); // closes the watch page
+  await expect(page.locator("#dialog")).toBeHidden();
 
   // twenty results, a page of six on screen at first; going down brings the rest
   const searches = watchPages(page, "search");

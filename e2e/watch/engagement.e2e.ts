@@ -141,8 +141,10 @@ test("a stats reply that arrives after another video was opened is dropped", asy
     await held;
     await route.continue();
   });
+  // listening from before the page opens: the stats may be asked while the player takes the screen
+  const asked = page.waitForRequest((r) => isFirstStats(new URL(r.url())));
   await openVideo(page, first);
-  await page.waitForRequest((r) => isFirstStats(new URL(r.url())));
+  await asked;
   await openVideo(page, second);
   await expect(page.locator("#wvTitle")).toHaveText("Segundo vídeo");
   await expect(page.locator("#wvStats")).toHaveText("0 visualizações");

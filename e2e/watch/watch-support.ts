@@ -68,13 +68,27 @@ export async function accountWithVideo(
   return { me, id, renditions };
 }
 
-/** Opens a video the way a card does and waits for the watch page's player. */
-export async function openVideo(page: Page, id: string): Promise<void> {
+/** Opens a video the way a card does; on the TV its player opens in full screen. */
+export async function openVideoFullScreen(page: Page, id: string): Promise<void> {
   await page.evaluate(
     (videoId) => (window as unknown as { watch(id: string): Promise<void> }).watch(videoId),
     id,
   );
   await expect(page.locator("#dialog.watch-mode #player")).toBeAttached();
+  await expect(page.locator("#dialog .wv-player-wrap")).toHaveClass(/\bzl-tv-cinema\b/);
+}
+
+/** Back leaves the full-screen player for the watch page under it. */
+export async function leaveFullScreen(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#dialog .wv-player-wrap")).not.toHaveClass(/\bzl-tv-cinema\b/);
+  await expect(page.locator("#dialog")).toHaveJSProperty("open", true);
+}
+
+/** Opens a video the way a card does and comes back from full screen to the watch page. */
+export async function openVideo(page: Page, id: string): Promise<void> {
+  await openVideoFullScreen(page, id);
+  await leaveFullScreen(page);
 }
 
 export async function stats(

@@ -2,8 +2,9 @@
 // Each rule applies only when its elements are on the page; `undefined` means
 // "no rule here", and the general navigation takes the key.
 
-import { available, focus, isMedia, scope } from "./focusables";
+import { available, canFocus, focus, isMedia, scope } from "./focusables";
 import type { ArrowKey } from "./keys";
+import { hideSpeedPanel, IDLE } from "./player-bar";
 import { search } from "./search";
 
 const SEEK_STEP_S = 10; // one press skips ten seconds, on the seek bar and on the picture
@@ -82,6 +83,11 @@ export function controlBarKey(active: HTMLElement, key: ArrowKey): Result {
       ? Array.from(menu.querySelectorAll<HTMLButtonElement>("button")).find((b) => !b.disabled)
       : null;
     if (first) return focus(first);
+    // Under a player that is not full screen the watch page scrolls on its own: the bar sits
+    // above it, so the nearest element below may be anything the page was scrolled to. Down
+    // leaves the bar for the page's first control, which scrolls the page back to its start.
+    const title = bar.closest(".zl-tv-cinema") ? null : bar.closest("dialog")?.querySelector("#wvTitle");
+    if (title instanceof HTMLElement && canFocus(title)) return focus(title);
     return focus(search(scope(), active, key));
   }
   const options = active.closest<HTMLElement>("#qualityOptions");
@@ -131,8 +137,9 @@ export function mediaKey(active: HTMLElement, key: ArrowKey): Result {
 export function playerBack(): boolean {
   const speed = Array.from(document.querySelectorAll(".zl-tv-speed")).find(isShown);
   if (speed) {
-    speed.hidden = true;
-    focus(tv(speed.closest(".zl-tv-controls") ?? document, "speed"));
+    const bar = speed.closest(".zl-tv-controls");
+    hideSpeedPanel(speed);
+    focus(tv(bar ?? document, "speed"));
     return true;
   }
   const menu = document.getElementById("qualityMenu");
@@ -145,7 +152,7 @@ export function playerBack(): boolean {
   }
   const frame = document.querySelector<HTMLElement>(".zl-tv-cinema");
   if (frame) {
-    frame.classList.remove("zl-tv-cinema");
+    frame.classList.remove("zl-tv-cinema", IDLE);
     frame.closest("dialog")?.classList.remove("zl-tv-expanded");
     const top = frame.querySelector<HTMLElement>(".zl-tv-full-top");
     if (top) {

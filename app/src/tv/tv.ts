@@ -17,6 +17,7 @@ import {
 } from "./focusables";
 import { nearestInColumn } from "./geometry";
 import { isArrow, isKeyboardEnter, type KeyInput, normalize } from "./keys";
+import { createPlayerControls } from "./player-controls";
 import { createPlayerHooks, type PlayerControls, type PlayerRecord } from "./player-hooks";
 import { controlBarKey, frameKey, mediaKey, playerBack, rangeKey } from "./player-keys";
 import { ScrollerMemo, search } from "./search";
@@ -351,6 +352,7 @@ function createTV(): TVInternals {
 
 const tv = createTV();
 tv.install();
+tv.installControls(createPlayerControls());
 
 export const ZeltoTV: ZeltoTVModule = {
   key: tv.key,
@@ -362,6 +364,3 @@ export const ZeltoTV: ZeltoTVModule = {
   playerOpened: tv.playerOpened,
 };
 window.ZeltoTV = ZeltoTV;
-
-/** For the TV player controls: replaces the stand-ins for waking, the play fallback and `playerOpened`. */
-export const installPlayerControls = tv.installControls;
