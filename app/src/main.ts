@@ -1,5 +1,6 @@
 // The fixed load order of the modules. Each import publishes its module object;
 // the sign-in module comes last and loads the shell once an account is booted.
+import "./shell/contact-links";
 import { config, loadConfig } from "./lib/config";
 import "./player/player-quality";
 import "./account/cloud";

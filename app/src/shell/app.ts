@@ -356,8 +356,10 @@ function startShell(): ShellOperations {
     return out;
   }
 
-  function contactsHtml(contacts: unknown): Markup {
-    return asMarkup(callQuietly("ZeltoContactLinks", "html", contacts ?? {})) ?? "";
+  /** The contact module's links as markup it built with `html`; never re-escaped, never taken as raw text. */
+  function contactsHtml(contacts: unknown): SafeHtml | string {
+    const links = callQuietly("ZeltoContactLinks", "html", contacts ?? {});
+    return links instanceof SafeHtml ? links : "";
   }
 
   function ownChannelMarkup(): Markup {
