@@ -15,6 +15,8 @@ import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";
 import "./shell/ambience";
+import "./library/photos";
+import "./library/channel-cover";
 import "./tv/tv";
 import { startAuth } from "./account/auth";
 

@@ -20,7 +20,7 @@ describe("safeWeb", () => {
     ["+55 11 99999-0000", ""],
     ["", ""],
     [null, ""],
-    [{ toString: () => "https://exemplo.com" }, ""],
+    [{ toString: (): string => "https://exemplo.com" }, ""],
   ])("%j gives %j", (value, expected) => {
     expect(safeWeb(value)).toBe(expected);
   });
