@@ -11,7 +11,7 @@ const MAX_SOURCE_BYTES = 10 * MB;
 const MAX_COVER_BYTES = 2 * MB;
 const MAX_PIXELS = 40_000_000;
 const SOURCE_TYPES = ["image/jpeg", "image/png", "image/webp"];
-const PLACEHOLDER = html`<span class="zl-cover-placeholder" aria-hidden="true">SEU UNIVERSO <b>Zelto plus</b></span>`;
+const PLACEHOLDER = html`<span class="zl-cover-placeholder" aria-hidden="true">SEU UNIVERSO <span class="zl-cover-brand">Zelto plus</span></span>`;
 
 type Markup = SafeHtml | string;
 
@@ -102,11 +102,11 @@ function header(input: Record<string, unknown>, owner: boolean, count: unknown):
       ${banner.cover ? html`<img class="zl-channel-cover-img" src="${banner.cover}" alt="${`Capa do canal ${banner.name}`}" data-cover-img />` : PLACEHOLDER}
       ${owner ? html`<button type="button" class="zl-button zl-cover-edit" data-cover-edit>✎ Editar capa</button>` : ""}
     </div>
-    <div class="zl-channel-identity">
+    <div class="zl-channel-identity zl-channel-banner">
       <div class="zl-channel-avatar">${avatar}</div>
       <div class="zl-channel-id-text">
         <h1 class="zl-channel-name">${banner.name}${badge}</h1>
-        <p class="zl-muted">@${banner.handle} • ${countText(count)}</p>
+        <p class="zl-channel-meta">@${banner.handle} • <span class="zl-muted">${countText(count)}</span></p>
       </div>
       ${
         owner
@@ -127,7 +127,7 @@ function editorHtml(cover: string, canRemove: boolean): SafeHtml {
     <div class="zl-cover-preview">
       <img id="zlCoverCurrent" alt="Prévia da capa" ${cover ? html`src="${cover}"` : html`hidden`} />
       <canvas id="zlCoverCanvas" width="${COVER_WIDTH}" height="${COVER_HEIGHT}" aria-label="Prévia da capa enquadrada" role="img" hidden></canvas>
-      <span id="zlCoverPlaceholder" class="zl-cover-placeholder" aria-hidden="true" ${cover ? html`hidden` : ""}>SEU UNIVERSO <b>Zelto plus</b></span>
+      <span id="zlCoverPlaceholder" class="zl-cover-placeholder" aria-hidden="true" ${cover ? html`hidden` : ""}>SEU UNIVERSO <span class="zl-cover-brand">Zelto plus</span></span>
     </div>
     <label class="zl-field"><span>Escolher imagem</span><input id="zlCoverFile" type="file" accept="image/jpeg,image/png,image/webp" /></label>
     <p class="zl-note">JPEG, PNG ou WebP • até 10 MB. Formato recomendado: 1920 × 640.</p>

@@ -12,7 +12,7 @@ import type { StateProfile } from "./state";
 const MB = 1048576;
 export const AVATAR_SIDE = 512;
 const AVATAR_TYPES = ["image/jpeg", "image/png"];
-const COVER_PLACEHOLDER = html`<span class="zl-cover-placeholder" aria-hidden="true">SEU UNIVERSO <b>Zelto plus</b></span>`;
+const COVER_PLACEHOLDER = html`<span class="zl-cover-placeholder" aria-hidden="true">SEU UNIVERSO <span class="zl-cover-brand">Zelto plus</span></span>`;
 
 type Markup = SafeHtml | string;
 
