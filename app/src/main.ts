@@ -1,5 +1,6 @@
 // The fixed load order of the modules. Each import publishes its module object;
 // the sign-in module comes last and loads the shell once an account is booted.
+import "./shell/contact-links";
 import { config, loadConfig } from "./lib/config";
 import "./player/player-quality";
 import "./account/cloud";
@@ -14,6 +15,8 @@ import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";
 import "./shell/ambience";
+import "./library/photos";
+import "./library/channel-cover";
 import "./tv/tv";
 import { startAuth } from "./account/auth";
 

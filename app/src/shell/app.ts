@@ -36,6 +36,7 @@ import {
   studioHtml,
 } from "./pages";
 import { createPager, LOOKAHEAD, nearListEnd, PAGED_LIST, type Pager, watchListEnds } from "./paging";
+import { createProfileEditor } from "./profile-editor";
 import { type AppState, buildAppState, stateKey, toggleEntry, withHistoryEntry } from "./state";
 import { createUploadDialog, type TargetPlaylist } from "./upload-dialog";
 import { cloudVideo, isPhoto, isPublished, isShort, searchVideos, type Video } from "./video";
@@ -272,6 +273,22 @@ function startShell(): ShellOperations {
   }
   const isWide = (): boolean => callModule("ZeltoCinema", "wide") === true;
 
+  const profileEditor = createProfileEditor(
+    {
+      username: account.username,
+      state: () => state,
+      save,
+      modal,
+      close: closeDialog,
+      toast,
+      loadUploads,
+      avatar: avatarHTML,
+      verified: verifiedBadge,
+      dialog: () => ({ dialog, content: dialogContent }),
+    },
+    () => window.ZeltoCloud,
+  );
+
   const publishing = createUploadDialog({
     modal,
     closeDialog,
@@ -356,8 +373,10 @@ function startShell(): ShellOperations {
     return out;
   }
 
-  function contactsHtml(contacts: unknown): Markup {
-    return asMarkup(callQuietly("ZeltoContactLinks", "html", contacts ?? {})) ?? "";
+  /** The contact module's links as markup it built with `html`; never re-escaped, never taken as raw text. */
+  function contactsHtml(contacts: unknown): SafeHtml | string {
+    const links = callQuietly("ZeltoContactLinks", "html", contacts ?? {});
+    return links instanceof SafeHtml ? links : "";
   }
 
   function ownChannelMarkup(): Markup {
@@ -615,6 +634,7 @@ function startShell(): ShellOperations {
 
   function closeDialog(): void {
     publishing.cleanup();
+    profileEditor.cleanup();
     callQuietly("ZeltoPhotos", "cleanup");
     callQuietly("ZeltoChannelCover", "cleanup");
     callQuietly("ZeltoIPTV", "cancel");
@@ -940,7 +960,6 @@ function startShell(): ShellOperations {
     canAddToPlaylist: () => hasOperation("ZeltoPlaylists", "add"),
   });
 
-  const noop = (): void => {};
   const ops: ShellOperations = {
     go,
     nav,
@@ -953,7 +972,7 @@ function startShell(): ShellOperations {
     watchShort,
     markHistory,
     channel,
-    profile: noop, // the profile editor joins the shell with the upload dialog
+    profile: profileEditor.open,
     uploadDialog: (kind, playlist) => publishing.open(kind, playlist),
     find,
     later,
@@ -1078,6 +1097,7 @@ function startShell(): ShellOperations {
           return;
         }
         publishing.cleanup();
+        profileEditor.cleanup();
         callQuietly("ZeltoPhotos", "cleanup");
         callQuietly("ZeltoChannelCover", "cleanup");
         callQuietly("ZeltoShorts", "close");

@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { AccountTable } from "../db/schema";
 import { parseStoredJson } from "../http/json";
+import { cleanContacts } from "./contacts";
 
 // How an account's public face looks in replies (author of a video, the caller's own profile).
 
@@ -35,7 +36,8 @@ export function profileOf(account: ProfileFields, base: string) {
     avatar_path: account.avatar_path,
     cover_url: publicObjectUrl(base, "zelto-covers", account.cover_path),
     cover_path: account.cover_path,
-    contacts: parseJsonObject(account.contacts),
+    // cleaned on the way out too: rows written before the rule, or by hand, never answer an unsafe link
+    contacts: cleanContacts(parseJsonObject(account.contacts)),
     is_verified: account.is_verified === 1,
   };
 }
