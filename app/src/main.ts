@@ -11,6 +11,7 @@ import "./player/watermark";
 import "./player/playback";
 import "./player/watch";
 import "./shorts/shorts";
+import "./messaging/chat";
 import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";

@@ -166,18 +166,29 @@ test("a shared video this account may not see is refused, never swapped for anot
   server,
   request,
 }) => {
-  // A stand-in chat that keeps the record the shell hands it.
+  // The chat module as published, wrapped to keep the record the shell hands it and count its dismissals.
   await page.addInitScript(() => {
     const chat = { record: {} as Record<string, unknown>, dismissed: 0 };
     Object.defineProperty(window, "__chat", { value: chat });
-    (window as unknown as { ZeltoChat: object }).ZeltoChat = {
-      configure: (record: Record<string, unknown>) => {
-        chat.record = record;
+    type Chat = { configure(record: Record<string, unknown>): void; dismiss(): void };
+    let wrapped: Chat | undefined;
+    Object.defineProperty(window, "ZeltoChat", {
+      configurable: true,
+      get: () => wrapped,
+      set: (module: Chat) => {
+        wrapped = {
+          ...module,
+          configure: (record) => {
+            chat.record = record;
+            module.configure(record);
+          },
+          dismiss: () => {
+            chat.dismissed += 1;
+            module.dismiss();
+          },
+        };
       },
-      dismiss: () => {
-        chat.dismissed += 1;
-      },
-    };
+    });
   });
   await recordWatchOpens(page);
   const author = await createAccount(request, server);

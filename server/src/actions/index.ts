@@ -1,6 +1,7 @@
 import { AUTH_ACTIONS } from "./auth";
 import { BOOTSTRAP_ACTIONS } from "./bootstrap";
 import { CHANNEL_ACTIONS } from "./channels";
+import { CHAT_ACTIONS } from "./chat";
 import { DELETE_VIDEO_ACTIONS } from "./delete-video";
 import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
@@ -22,4 +23,5 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...VIDEO_ACTIONS,
   ...DELETE_VIDEO_ACTIONS,
   ...PROFILE_ACTIONS,
+  ...CHAT_ACTIONS,
 ]);

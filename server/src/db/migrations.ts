@@ -202,6 +202,50 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
         .execute();
     },
   },
+  "0009_chat": {
+    async up(db: Kysely<unknown>) {
+      // `pair` is the two account ids in text order, so one index serves both sides of a conversation
+      await db.schema
+        .createTable("chat_messages")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("pair", "text", (c) => c.notNull())
+        .addColumn("sender_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("recipient_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("client_id", "text", (c) => c.notNull())
+        .addColumn("body", "text", (c) => c.notNull())
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("attachment_path", "text", (c) => c.unique())
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("read_at", "text")
+        .addUniqueConstraint("chat_messages_client", ["sender_id", "client_id"])
+        .addCheckConstraint("chat_messages_kind", sql`kind in ('text', 'image', 'video')`)
+        .execute();
+      await db.schema
+        .createIndex("chat_messages_pair")
+        .on("chat_messages")
+        .columns(["pair", "created_at", "id"])
+        .execute();
+      await db.schema
+        .createIndex("chat_messages_unread")
+        .on("chat_messages")
+        .columns(["recipient_id", "read_at", "sender_id"])
+        .execute();
+      // one row per account and person it talks with: the thread list reads this, never the messages
+      await db.schema
+        .createTable("chat_threads")
+        .addColumn("owner_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("other_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("last_message_id", "text", (c) => c.notNull())
+        .addColumn("last_at", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("chat_threads_pkey", ["owner_id", "other_id"])
+        .execute();
+      await db.schema
+        .createIndex("chat_threads_recent")
+        .on("chat_threads")
+        .columns(["owner_id", "last_at"])
+        .execute();
+    },
+  },
 });
 
 /** The migrations for one kind of database (the search index differs). */

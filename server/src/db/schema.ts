@@ -117,6 +117,30 @@ export interface VideoRenditionTable {
   path: string;
 }
 
+/** One direct message; `pair` is both account ids in text order joined by ":". */
+export interface ChatMessageTable {
+  id: string;
+  pair: string;
+  sender_id: string;
+  recipient_id: string;
+  /** The sender's idempotency key: one message per sender and key. */
+  client_id: string;
+  body: string;
+  kind: "text" | "image" | "video";
+  /** The sender's file in the chat bucket, at most one message each. */
+  attachment_path: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** An account's conversation with another, pointing at its newest message. */
+export interface ChatThreadTable {
+  owner_id: string;
+  other_id: string;
+  last_message_id: string;
+  last_at: string;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -129,4 +153,6 @@ export interface Database {
   video_view_counts: VideoViewCountTable;
   video_comments: VideoCommentTable;
   video_renditions: VideoRenditionTable;
+  chat_messages: ChatMessageTable;
+  chat_threads: ChatThreadTable;
 }

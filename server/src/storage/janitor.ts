@@ -28,9 +28,7 @@ const REFERENCES: Record<BucketName, { table: keyof Database; column: string }[]
   ],
   "zelto-avatars": [{ table: "accounts", column: "avatar_path" }],
   "zelto-covers": [{ table: "accounts", column: "cover_path" }],
-  // chat messages must list their attachment column here before chat can send files: until then nothing
-  // keeps a chat file
-  "zelto-chat": [],
+  "zelto-chat": [{ table: "chat_messages", column: "attachment_path" }],
 };
 
 function isReferenced(eb: ExpressionBuilder<Database, "storage_objects">) {
