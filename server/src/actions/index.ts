@@ -4,6 +4,7 @@ import { CHANNEL_ACTIONS } from "./channels";
 import { DELETE_VIDEO_ACTIONS } from "./delete-video";
 import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
+import { PLAYLIST_ACTIONS } from "./playlists";
 import { SEARCH_ACTIONS } from "./search";
 import { SHORTS_ACTIONS } from "./shorts";
 import type { ActionDef } from "./types";
@@ -20,4 +21,5 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...SHORTS_ACTIONS,
   ...VIDEO_ACTIONS,
   ...DELETE_VIDEO_ACTIONS,
+  ...PLAYLIST_ACTIONS,
 ]);
