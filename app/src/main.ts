@@ -13,6 +13,7 @@ import "./shorts/shorts";
 import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";
+import "./library/playlists";
 import "./shell/ambience";
 import "./tv/tv";
 import { startAuth } from "./account/auth";
