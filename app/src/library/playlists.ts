@@ -213,6 +213,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
       const note = form.querySelector("#zlPlAccessNote");
       if (note) note.textContent = ACCESS_NOTES[visibility()];
     };
+    if (select) select.value = draft.visibility; // the property, whatever the markup's selected attribute did
     applyVisibility();
     select?.addEventListener("change", applyVisibility);
     form.addEventListener("click", (event) => {
