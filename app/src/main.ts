@@ -15,6 +15,7 @@ import "./messaging/chat";
 import "./player/stream-session";
 import "./live/iptv";
 import "./settings/settings";
+import "./library/playlists";
 import "./shell/ambience";
 import "./library/photos";
 import "./library/channel-cover";

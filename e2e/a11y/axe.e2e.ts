@@ -1,4 +1,10 @@
 import type { APIRequestContext, Page } from "@playwright/test";
+import {
+  openPlaylistLibrary,
+  openPlaylistPage,
+  PLAYLIST_DIALOGS,
+  playlistScreens,
+} from "../library/playlists-support";
 import { openShorts, otherAccount, publishShorts } from "../shorts/shorts-support";
 import { backendAction, openSignIn, registerAndBoot } from "../support/account";
 import { expectNoSeriousViolations } from "../support/axe";
@@ -375,5 +381,21 @@ test("the TV player in full screen: each floating part shown, the speed panel, t
   });
   await expect(page.locator("#zlTVRetryPlay")).toBeFocused();
   await expectNoSeriousViolations(page, "full-screen play fallback");
+  expect(errors).toEqual([]);
+});
+
+test("the playlist section, page and dialogs", async ({ page, server, request }) => {
+  const errors = trackPageErrors(page);
+  const screens = await playlistScreens(page, server, request);
+  await openPlaylistLibrary(page);
+  await expectNoSeriousViolations(page, "library with playlists");
+  await openPlaylistPage(page, screens);
+  await expectNoSeriousViolations(page, "playlist page");
+  for (const [label, from, open] of PLAYLIST_DIALOGS) {
+    await open(page, screens);
+    await expect(page.locator(`#dialog ${from}`)).toBeVisible();
+    await expectNoSeriousViolations(page, label);
+    await closeDialog(page);
+  }
   expect(errors).toEqual([]);
 });

@@ -1,4 +1,10 @@
 import type { Page } from "@playwright/test";
+import {
+  openPlaylistLibrary,
+  openPlaylistPage,
+  PLAYLIST_DIALOGS,
+  playlistScreens,
+} from "../library/playlists-support";
 import { openSignIn, registerAndBoot } from "../support/account";
 import { expect, test } from "../support/fixtures";
 import { publishVideo, sessionOf } from "../support/publish";
@@ -211,4 +217,23 @@ test("in full screen every control of the player, its speed panel and its qualit
   await page.keyboard.press("Enter");
   await expect(page.locator("#qualityMenu")).toBeVisible();
   await expectAllReachable(page, "#qualityToggle", "full-screen player with its quality menu");
+});
+
+test("every control of the playlist section, page and dialogs is reachable by arrows", async ({
+  page,
+  server,
+  request,
+}) => {
+  const screens = await playlistScreens(page, server, request);
+  await openPlaylistLibrary(page);
+  await expectAllReachable(page, '#nav [data-go="Biblioteca"]', "library with playlists");
+  await openPlaylistPage(page, screens);
+  await expectAllReachable(page, "#zlPlaylistPage [data-pl-library]", "playlist page");
+  for (const [label, from, open] of PLAYLIST_DIALOGS) {
+    await open(page, screens);
+    await expect(page.locator(`#dialog ${from}`)).toBeVisible();
+    await expectAllReachable(page, `#dialog ${from}`, label);
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#dialog")).toBeHidden();
+  }
 });

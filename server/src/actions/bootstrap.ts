@@ -27,7 +27,7 @@ async function bootstrap(request: ActionRequest) {
   const rows = shared ? [shared, ...page.rows.filter((row) => row.id !== shared.id)] : page.rows;
   return {
     profile: profileOf(account, base),
-    videos: rows.map(replyMapper(ctx, base)),
+    videos: rows.map(replyMapper(ctx, base, accountId)),
     state: storedState(account.state),
     next_cursor: page.nextCursor,
   };

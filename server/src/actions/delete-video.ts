@@ -60,7 +60,7 @@ async function deleteVideo(request: ActionRequest) {
     await tx.deleteFrom("video_views").where("video_id", "=", id).execute();
     await tx.deleteFrom("video_view_counts").where("video_id", "=", id).execute();
     await tx.deleteFrom("video_renditions").where("video_id", "=", id).execute();
-    // playlists drop the id here once they exist
+    await tx.deleteFrom("playlist_items").where("video_id", "=", id).execute();
     const deleted = await tx
       .deleteFrom("videos")
       .where("id", "=", id)

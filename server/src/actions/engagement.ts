@@ -4,6 +4,7 @@ import { isForeignKeyViolation } from "../db/errors";
 import type { Database } from "../db/schema";
 import { fail } from "../http/errors";
 import { backendBase } from "../http/request-info";
+import { visibleTo } from "./feed";
 import { has, readText, readUuid } from "./input";
 import { publicObjectUrl } from "./profiles";
 import type { ActionEntries, ActionRequest } from "./types";
@@ -40,14 +41,15 @@ function readReaction(body: Record<string, unknown>): Reaction | null {
   return value as Reaction;
 }
 
-/** The same 404 for a video that does not exist and one the caller may not see (unpublished, someone else's). */
+/** The same 404 for a video that does not exist and one the caller may not see (the feed's `visibleTo`). */
 export async function requireVisible(db: Kysely<Database>, videoId: string, accountId: string) {
   const video = await db
     .selectFrom("videos")
-    .select(["owner_id", "published"])
+    .select("id")
     .where("id", "=", videoId)
+    .where(visibleTo(accountId))
     .executeTakeFirst();
-  if (!video || (video.published !== 1 && video.owner_id !== accountId)) fail(404, NOT_FOUND);
+  if (!video) fail(404, NOT_FOUND);
 }
 
 /** A write that names the video; the video was deleted since it was looked up: the same 404. */

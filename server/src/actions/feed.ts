@@ -4,6 +4,7 @@ import type { Database } from "../db/schema";
 import { fail } from "../http/errors";
 import { backendBase } from "../http/request-info";
 import { UUID } from "./input";
+import { reachableThroughPlaylist } from "./playlist-access";
 import type { ActionEntries, ActionRequest } from "./types";
 import { createRowMapper, selectVideos, type VideoWithAuthor } from "./video-rows";
 import { CATEGORIES } from "./videos";
@@ -55,16 +56,25 @@ export interface PageFilter {
   category?: string;
 }
 
-/** Rows `accountId` may see: published ones, and unpublished ones only for their owner. */
-export function visibleTo(accountId: string) {
+/** Rows the feed's lists show `accountId`: published ones, and unpublished ones only to their owner. */
+export function listedFor(accountId: string) {
   return (eb: ExpressionBuilder<Database, "videos">) =>
     eb.or([eb("videos.published", "=", 1), eb("videos.owner_id", "=", accountId)]);
 }
 
-/** Rows the caller may see that pass the filter. */
+/**
+ * The one rule of who may see a video: what the lists show, and an unpublished video of a playlist the
+ * account opens without a password. Such a video stays out of the lists; it is reached by id.
+ */
+export function visibleTo(accountId: string) {
+  return (eb: ExpressionBuilder<Database, "videos">) =>
+    eb.or([listedFor(accountId)(eb), reachableThroughPlaylist(accountId)(eb)]);
+}
+
+/** Rows the caller's lists show that pass the filter. */
 function filtered(filter: PageFilter) {
   return (eb: ExpressionBuilder<Database, "videos">) => {
-    const parts: Expression<SqlBool>[] = [visibleTo(filter.accountId)(eb)];
+    const parts: Expression<SqlBool>[] = [listedFor(filter.accountId)(eb)];
     if (filter.owner) parts.push(eb("videos.owner_id", "=", filter.owner));
     if (filter.category) parts.push(eb("videos.category", "=", filter.category));
     return eb.and(parts);
@@ -137,8 +147,9 @@ export async function pageReply(
   };
 }
 
-export function replyMapper(ctx: AppContext, base: string) {
-  return createRowMapper(base, ctx.signer, ctx.now());
+/** With `viewerId`, unpublished rows of others (reached through a playlist) get short-lived addresses. */
+export function replyMapper(ctx: AppContext, base: string, viewerId?: string) {
+  return createRowMapper(base, ctx.signer, ctx.now(), viewerId);
 }
 
 const MAX_IDS = 200; // the longest list the app keeps by id (its history)
@@ -158,7 +169,7 @@ async function byIds(request: ActionRequest, accountId: string, text: string) {
           .orderBy("videos.created_at", "desc")
           .orderBy("videos.id", "desc")
           .execute();
-  return { videos: rows.map(replyMapper(ctx, backendBase(c, ctx))), next_cursor: null };
+  return { videos: rows.map(replyMapper(ctx, backendBase(c, ctx), accountId)), next_cursor: null };
 }
 
 /**

@@ -5,6 +5,7 @@ import { CHAT_ACTIONS } from "./chat";
 import { DELETE_VIDEO_ACTIONS } from "./delete-video";
 import { ENGAGEMENT_ACTIONS } from "./engagement";
 import { FEED_ACTIONS } from "./feed";
+import { PLAYLIST_ACTIONS } from "./playlists";
 import { PROFILE_ACTIONS } from "./profile-edit";
 import { SEARCH_ACTIONS } from "./search";
 import { SHORTS_ACTIONS } from "./shorts";
@@ -24,4 +25,5 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...DELETE_VIDEO_ACTIONS,
   ...PROFILE_ACTIONS,
   ...CHAT_ACTIONS,
+  ...PLAYLIST_ACTIONS,
 ]);

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database, VideoTable } from "../db/schema";
 import { parseStoredJson } from "../http/json";
-import type { SignedScope, UrlSigner } from "../storage/sign";
+import { PLAYLIST_URL_TTL_S, type SignedScope, type UrlSigner } from "../storage/sign";
 import { type ProfileFields, profileOf } from "./profiles";
 
 export const MEDIA_BUCKET = "zelto-media";
@@ -65,7 +65,7 @@ export function videoReply(row: VideoWithAuthor, base: string, signer: UrlSigner
  * Maps the rows of one reply. Each row keeps its author's profile (the app reads it from every row), but a
  * profile is built once per author and shared by that author's rows.
  */
-export function createRowMapper(base: string, signer: UrlSigner, nowMs: number) {
+export function createRowMapper(base: string, signer: UrlSigner, nowMs: number, viewerId?: string) {
   const authors = new Map<string, ReturnType<typeof profileOf>>();
   const authorOf = (row: VideoWithAuthor) => {
     let profile = authors.get(row.owner_id);
@@ -76,9 +76,16 @@ export function createRowMapper(base: string, signer: UrlSigner, nowMs: number) 
     return profile;
   };
   return (row: VideoWithAuthor) => {
-    // only the owner is shown an unpublished row; a published one's addresses end when it is unpublished
-    const scope: SignedScope = row.published === 1 ? "viewers" : "owner";
-    const sign = (path: string) => signedObjectUrl(base, signer, MEDIA_BUCKET, path, nowMs, undefined, scope);
+    // a published row's addresses end when it is unpublished; an unpublished one is shown to its owner, or
+    // (when the viewer is named and someone else) through a playlist, for the short playlist lifetime
+    const scope: SignedScope =
+      row.published === 1
+        ? "viewers"
+        : viewerId === undefined || viewerId === row.owner_id
+          ? "owner"
+          : "playlist";
+    const lifetime = scope === "playlist" ? PLAYLIST_URL_TTL_S : undefined;
+    const sign = (path: string) => signedObjectUrl(base, signer, MEDIA_BUCKET, path, nowMs, lifetime, scope);
     return {
       id: row.id,
       title: row.title,

@@ -8,6 +8,7 @@ import { limitBreach } from "../media/limits";
 import { probeVideo, type VideoFigures } from "../media/probe";
 import { findOwnObject, objectFile, type StoredObject } from "../storage/store";
 import { has, readBoolean, readChoice, readOptionalInteger, readText, readUuid } from "./input";
+import { appendItem, requireOwnPlaylist } from "./playlists";
 import type { ActionEntries, ActionRequest } from "./types";
 import { MEDIA_BUCKET, selectVideos, videoReply } from "./video-rows";
 
@@ -252,8 +253,10 @@ async function register(
   const title = readTitle(body);
   const subtitle = readSubtitle(body);
   const description = readDescription(body);
-  const published = readBoolean(body, "published", publishedByDefault);
   const playlistId = readUuid(body, "playlist_id");
+  // a publication into a playlist stays out of the feed unless the caller says otherwise
+  const published = readBoolean(body, "published", playlistId ? false : publishedByDefault);
+  if (playlistId) await requireOwnPlaylist(ctx.db, playlistId, accountId);
   const fields = await media();
   const renditions = await renditionsOf(fields.storage_path);
   const id = randomUUID();
@@ -275,6 +278,7 @@ async function register(
     },
     renditions,
   );
+  if (playlistId) await appendItem(ctx.db, playlistId, id, now);
   return loadReply(request, id);
 }
 

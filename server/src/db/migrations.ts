@@ -202,6 +202,47 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
         .execute();
     },
   },
+  "0008_playlists": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("playlists")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("owner_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("visibility", "text", (c) => c.notNull())
+        .addColumn("password_digest", "text")
+        .addColumn("revision", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("playlists_owner").on("playlists").column("owner_id").execute();
+      await db.schema.createIndex("playlists_visibility").on("playlists").column("visibility").execute();
+
+      await db.schema
+        .createTable("playlist_members")
+        .addColumn("playlist_id", "text", (c) => c.notNull().references("playlists.id").onDelete("cascade"))
+        .addColumn("account_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("password_digest", "text")
+        .addColumn("position", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("playlist_members_pk", ["playlist_id", "account_id"])
+        .execute();
+      await db.schema
+        .createIndex("playlist_members_account")
+        .on("playlist_members")
+        .column("account_id")
+        .execute();
+
+      await db.schema
+        .createTable("playlist_items")
+        .addColumn("playlist_id", "text", (c) => c.notNull().references("playlists.id").onDelete("cascade"))
+        .addColumn("video_id", "text", (c) => c.notNull().references("videos.id").onDelete("cascade"))
+        .addColumn("position", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("playlist_items_pk", ["playlist_id", "video_id"])
+        .execute();
+      // who may see a video asks by video
+      await db.schema.createIndex("playlist_items_video").on("playlist_items").column("video_id").execute();
+    },
+  },
   "0009_chat": {
     async up(db: Kysely<unknown>) {
       // `pair` is the two account ids in text order, so one index serves both sides of a conversation

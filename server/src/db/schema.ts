@@ -141,6 +141,34 @@ export interface ChatThreadTable {
   last_at: string;
 }
 
+/** A playlist with its own access rule; passwords only as salted digests. */
+export interface PlaylistTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  visibility: "public" | "private" | "selected";
+  /** Salted scrypt digest of the playlist's password, null without one. */
+  password_digest: string | null;
+  /** Raised by every save; a save naming an older one is refused. */
+  revision: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An account allowed into a `selected` playlist, with a password of its own that replaces the general one. */
+export interface PlaylistMemberTable {
+  playlist_id: string;
+  account_id: string;
+  password_digest: string | null;
+  position: number;
+}
+
+export interface PlaylistItemTable {
+  playlist_id: string;
+  video_id: string;
+  position: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -155,4 +183,7 @@ export interface Database {
   video_renditions: VideoRenditionTable;
   chat_messages: ChatMessageTable;
   chat_threads: ChatThreadTable;
+  playlists: PlaylistTable;
+  playlist_members: PlaylistMemberTable;
+  playlist_items: PlaylistItemTable;
 }

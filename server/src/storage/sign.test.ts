@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withHead } from "../media/sample-content";
 import { createTestServer, type Loose, TEST_KEY, type TestServer } from "../testing";
-import { createUrlSigner, expiryFor } from "./sign";
+import { createUrlSigner, expiryFor, PLAYLIST_URL_TTL_S } from "./sign";
 
 const HOUR = 3_600_000;
 const at = (time: string) => Date.parse(`2026-01-15T${time}Z`);
@@ -19,6 +19,28 @@ describe("expiry", () => {
     expect(new Date(expires * 1000).toISOString()).toBe(expected);
     expect(expires * 1000 - at(time)).toBeGreaterThanOrEqual(lifetime * 1000);
     expect(expires * 1000 - at(time)).toBeLessThanOrEqual((lifetime * 1000 * 25) / 24);
+  });
+});
+
+describe("playlist addresses", () => {
+  it.each(["12:00:00", "12:00:01", "12:00:59", "12:37:30"])(
+    "signed at %s end between 2 h 59 min and 3 h later",
+    (time) => {
+      const left = expiryFor(at(time), PLAYLIST_URL_TTL_S, "playlist") * 1000 - at(time);
+      expect(left).toBeGreaterThanOrEqual(10_740_000);
+      expect(left).toBeLessThanOrEqual(PLAYLIST_URL_TTL_S * 1000);
+    },
+  );
+
+  it("verify only as their own scope: the mark cannot be moved to another scope", () => {
+    const signer = createUrlSigner(randomBytes(32));
+    const now = at("12:10:00");
+    const token = signer.sign("zelto-media", "a/1/video", now, PLAYLIST_URL_TTL_S, "playlist");
+    expect(token).toMatch(/^\d+\.p\./);
+    expect(signer.verify("zelto-media", "a/1/video", token, now)).toBe("playlist");
+    for (const forged of [token.replace(".p.", ".o."), token.replace(".p.", ".")])
+      expect(signer.verify("zelto-media", "a/1/video", forged, now)).toBeNull();
+    expect(signer.verify("zelto-media", "a/1/video", token, now + PLAYLIST_URL_TTL_S * 1000)).toBeNull();
   });
 });
 
