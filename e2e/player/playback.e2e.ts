@@ -216,6 +216,9 @@ test("with the remote: the focus follows the video into the miniplayer, Back and
   await page.keyboard.press("Enter");
   await expect(page.locator(MINI)).toBeVisible();
   expect(await focusIs(page, `${MINI} [data-mini="restore"]`)).toBe(true);
+  // full screen ended with the page it showed: the next dialog opens at its own size
+  await expect(page.locator("#dialog")).not.toHaveClass(/\bzl-tv-expanded\b/);
+  await expect(page.locator("#dialog .wv-player-wrap")).not.toHaveClass(/\bzl-tv-cinema\b/);
   await page.keyboard.press("ArrowRight");
   expect(await focusIs(page, `${MINI} [data-mini="toggle"]`)).toBe(true);
   await page.keyboard.press("Enter");
@@ -415,6 +418,7 @@ test("the host's calls back: syncNative seeks, never past the end; systemPip sho
     "#dialog .zl-dialog-close",
     ".wv-scroll",
     ".zl-player-tools",
+    ".zl-tv-controls",
   ])
     await expect(page.locator(hidden).first(), hidden).toBeHidden();
   await expect(page.locator("#dialog .zl-watermark")).toBeVisible();

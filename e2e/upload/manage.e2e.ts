@@ -3,6 +3,7 @@ import { backendAction, createAccount, registerAndBoot } from "../support/accoun
 import { expect, test } from "../support/fixtures";
 import { publishVideo, type SignedIn, sessionOf } from "../support/publish";
 import { cachedState, goTo, trackPageErrors, waitForShell } from "../support/shell";
+import { openVideo } from "../watch/watch-support";
 import { dialog } from "./dialog-support";
 
 /** Signs up, publishes one video and puts it into likes, watch later and history. */
@@ -121,10 +122,7 @@ test("the studio's buttons and the watch page's options open the same dialogs", 
   await dialog(page).getByRole("button", { name: "Cancelar" }).click();
   await expect(dialog(page)).toBeHidden();
 
-  await page.evaluate(
-    (videoId) => (window as unknown as { watch(id: string): Promise<void> }).watch(videoId),
-    id,
-  );
+  await openVideo(page, id); // on the TV the player opens in full screen over the page
   await page.locator('.wv-actions [data-wv="options"]').click();
   await page.locator('#wvSheetBody [data-wv="edit"]').click();
   await expect(dialog(page).getByRole("heading", { name: "Editar detalhes do vídeo" })).toBeVisible();

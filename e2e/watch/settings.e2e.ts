@@ -35,6 +35,12 @@ test("speed, captions and data saver reach the players at once; autoplay off kee
     await page.evaluate(() => (document.getElementById("player") as HTMLVideoElement).textTracks[0].mode),
   ).toBe("showing");
 
+  // left at its start, so the next opening has no position to resume from
+  await page.evaluate(() => {
+    const player = document.getElementById("player") as HTMLVideoElement;
+    player.pause();
+    player.currentTime = 0;
+  });
   await setSetting(page, "autoplay", false);
   await openVideo(page, id);
   await expect.poll(async () => (await playerState(page)).readyState).toBeGreaterThanOrEqual(1);

@@ -26,8 +26,11 @@ const NON_TEXT_INPUTS: ReadonlySet<string> = new Set([
 
 /** Where the remote acts: the full-screen player, else the newest open dialog, else the sign-in screen, else the page. */
 export function scope(): HTMLElement {
-  const frame = cinemaFrames[0];
-  if (frame instanceof HTMLElement) return frame;
+  // A frame left behind in a closed dialog is no longer on screen.
+  for (let i = 0; i < cinemaFrames.length; i++) {
+    const frame = cinemaFrames[i];
+    if (frame instanceof HTMLElement && frame.closest("dialog")?.open !== false) return frame;
+  }
   for (let i = dialogs.length - 1; i >= 0; i--) {
     if (dialogs[i].open) return dialogs[i];
   }

@@ -68,6 +68,14 @@ export function showTopState(top: HTMLElement | null, full: boolean): void {
   else setText(top, "⛶ Tela inteira", "Tela inteira");
 }
 
+/** Leaves full screen: the frame and its dialog lose their state and the buttons say so. */
+export function leaveCinema(frame: HTMLElement): void {
+  frame.classList.remove(CINEMA, IDLE);
+  frame.closest("dialog")?.classList.remove(EXPANDED);
+  showTopState(frame.querySelector<HTMLElement>(`.${TOP}`), false);
+  setText(tvButton(frame, "full"), "Tela cheia");
+}
+
 /** Brings the bar up to date with the element: time, seek range, and the buttons' faces. */
 export function refreshBar(bar: HTMLElement, media: HTMLMediaElement, frame: HTMLElement | null): void {
   const duration = media.duration;

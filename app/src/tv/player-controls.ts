@@ -16,6 +16,7 @@ import {
   FRAME,
   hideSpeedPanel,
   IDLE,
+  leaveCinema,
   refreshBar,
   showTopState,
   TOP,
@@ -344,11 +345,26 @@ export function createPlayerControls(): PlayerControls & { equip(): void } {
     if (autoplayAllowed()) start(media);
   }
 
+  /**
+   * Full screen ends with what it shows: a frame whose picture left it (for the miniplayer)
+   * or whose dialog closed leaves it, and a dialog keeps its full-screen form only around
+   * a full-screen frame, so the next dialog opens at its own size.
+   */
+  function settleFullScreen(): void {
+    for (const frame of Array.from(document.querySelectorAll<HTMLElement>(`.${CINEMA}`))) {
+      const dialog = frame.closest("dialog");
+      if (!mediaOf(frame) || (dialog && !dialog.open)) leaveCinema(frame);
+    }
+    for (const dialog of Array.from(document.querySelectorAll(`dialog.${EXPANDED}`)))
+      if (!dialog.querySelector(`.${CINEMA}`)) dialog.classList.remove(EXPANDED);
+  }
+
   let scheduled = false;
 
   /** Equips every framed player that has no bar yet, and takes native controls away again. */
   function equip(): void {
     scheduled = false;
+    settleFullScreen();
     if (!isTVLayout()) return;
     for (const media of document.querySelectorAll<HTMLMediaElement>(`${FRAME} video, ${FRAME} audio`)) {
       if (handedOver.has(media)) continue;
@@ -388,6 +404,8 @@ export function createPlayerControls(): PlayerControls & { equip(): void } {
     attributes: true,
     attributeFilter: ["controls"],
   });
+  // A closed dialog keeps its content until the next one replaces it.
+  document.addEventListener("close", settleFullScreen, true);
   schedule();
 
   return {

@@ -4,7 +4,7 @@
 
 import { available, canFocus, focus, isMedia, scope } from "./focusables";
 import type { ArrowKey } from "./keys";
-import { hideSpeedPanel, IDLE } from "./player-bar";
+import { hideSpeedPanel, leaveCinema } from "./player-bar";
 import { search } from "./search";
 
 const SEEK_STEP_S = 10; // one press skips ten seconds, on the seek bar and on the picture
@@ -152,16 +152,8 @@ export function playerBack(): boolean {
   }
   const frame = document.querySelector<HTMLElement>(".zl-tv-cinema");
   if (frame) {
-    frame.classList.remove("zl-tv-cinema", IDLE);
-    frame.closest("dialog")?.classList.remove("zl-tv-expanded");
-    const top = frame.querySelector<HTMLElement>(".zl-tv-full-top");
-    if (top) {
-      top.textContent = "⛶ Tela inteira";
-      top.setAttribute("aria-label", "Tela inteira");
-    }
-    const full = tv(frame, "full");
-    if (full) full.textContent = "Tela cheia";
-    focus(top ?? full);
+    leaveCinema(frame);
+    focus(frame.querySelector<HTMLElement>(".zl-tv-full-top") ?? tv(frame, "full"));
     return true;
   }
   return false;
