@@ -5,6 +5,7 @@ import { publishVideo, sessionOf } from "../support/publish";
 import { goTo, trackPageErrors, waitForShell } from "../support/shell";
 import { uploadMedia } from "../support/upload-media";
 import { nextRegistration, pickVideo } from "../upload/dialog-support";
+import { leaveFullScreen } from "../watch/watch-support";
 
 const MEMBER_SECRET = "senha-da-bia";
 const HOURS_3 = 3 * 60 * 60 * 1000;
@@ -119,6 +120,8 @@ test("a selected playlist with a member password: protected video out of the fee
   expect(await biaPage.evaluate(() => (document.getElementById("player") as HTMLVideoElement).src)).toMatch(
     /token=\d+\.p\./,
   );
+  // Back leaves the TV full screen first, then closes the page
+  await leaveFullScreen(biaPage);
   await biaPage.keyboard.press("Escape");
   await expect(biaPage.locator("#dialog")).toBeHidden();
 
@@ -149,7 +152,9 @@ test("a selected playlist with a member password: protected video out of the fee
       video,
     ),
   ).toBe(true);
+  await leaveFullScreen(biaPage);
   await biaPage.keyboard.press("Escape");
+  await expect(biaPage.locator("#dialog")).toBeHidden();
 
   // the owner changes the member's password: the remembered one no longer plays the item
   await page.evaluate(() => (window as unknown as { go(page: string): void }).go("Biblioteca"));

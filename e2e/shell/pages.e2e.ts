@@ -100,6 +100,12 @@ test("every navigation entry leads to its page and is the one marked", async ({ 
     await navEntry(page, name).click();
     await expect(page.locator("#nav [aria-current='page']")).toHaveText(/Biblioteca/);
     await expect(main).toContainText("Sua biblioteca");
+    if (name === "Mensagens") {
+      // the chat opens over the page; Back closes it
+      await expect(page.locator("#chatDialog")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#chatDialog")).toBeHidden();
+    }
   }
 
   // a demo channel from the side bar lists only its own entries

@@ -151,8 +151,12 @@ test("the menu of another account's video offers neither edit nor delete", async
   await expect(dialog(page).getByRole("heading", { name: "Opções do vídeo" })).toBeVisible();
   await expect(dialog(page).locator(".zl-note")).toHaveText("Do outro canal");
   const entries = await dialog(page).locator(".zl-menu-actions button").allTextContents();
-  // any video can go into an own playlist; only the owner's have edit and delete
-  expect(entries.map((text) => text.trim())).toEqual(["Assistir mais tarde", "Adicionar à playlist"]);
+  // any cloud video can be sent in the chat and go into an own playlist; only the owner's have edit and delete
+  expect(entries.map((text) => text.trim())).toEqual([
+    "Enviar no bate-papo Zelto plus",
+    "Assistir mais tarde",
+    "Adicionar à playlist",
+  ]);
 
   // called by name, the dialogs refuse with a toast and open nothing
   for (const [operation, message] of [
