@@ -2,6 +2,7 @@
 // credentials, a well-formed e-mail, and at most three named extras. Loaded before every other module.
 
 import { html, type SafeHtml } from "../lib/html";
+import { isEmail, safeWeb } from "../lib/safe-links";
 
 export type ContactType = "whatsapp" | "telegram" | "email" | "website" | "other";
 
@@ -25,29 +26,10 @@ export interface Contacts {
   other?: unknown;
 }
 
+export { isEmail, safeWeb };
+
 export const MAX_EXTRA_LINKS = 3;
 const LABEL_MAX = 40;
-
-/** The normalised address when `value` is an absolute http(s) address without user name or password; else "". */
-export function safeWeb(value: unknown): string {
-  if (value === null || value === undefined || typeof value === "object") return "";
-  let url: URL;
-  try {
-    url = new URL(String(value).trim());
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return "";
-  if (url.username || url.password) return "";
-  return url.href;
-}
-
-// one run without spaces or @?&#<>, "@", then such a run with a point that has such characters on both sides
-const EMAIL = /^[^\s@?&#<>]+@[^\s@?&#<>]+\.[^\s@?&#<>]+$/;
-
-export function isEmail(value: unknown): boolean {
-  return typeof value === "string" && EMAIL.test(value.trim());
-}
 
 function web(value: unknown, label: string, icon: string, type: ContactType): ContactLink[] {
   const url = safeWeb(value);

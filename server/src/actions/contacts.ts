@@ -1,3 +1,7 @@
+import { isEmail, safeWeb } from "../../../app/src/lib/safe-links";
+
+export { isEmail, safeWeb };
+
 // A profile's contact links as stored and answered: only addresses the app would show as links survive, so
 // a client that skips the app's checks cannot plant a script or data address on anyone's channel page.
 
@@ -17,27 +21,6 @@ export interface Contacts {
   email: string;
   website: string;
   other: ExtraLink[];
-}
-
-/** An absolute http(s) address without credentials, normalised; "" for anything else. */
-export function safeWeb(value: unknown): string {
-  if (typeof value !== "string" && typeof value !== "number") return "";
-  let url: URL;
-  try {
-    url = new URL(String(value).trim());
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return "";
-  if (url.username || url.password) return "";
-  return url.href;
-}
-
-// a run without spaces or @?&#<>, "@", then such a run holding a point with such characters on both sides
-const EMAIL = /^[^\s@?&#<>]+@[^\s@?&#<>]+\.[^\s@?&#<>]+$/;
-
-export function isEmail(value: string): boolean {
-  return EMAIL.test(value);
 }
 
 const text = (value: unknown, max: number): string =>

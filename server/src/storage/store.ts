@@ -177,17 +177,21 @@ function receive(
   });
 }
 
+/** Where an object goes and what it is. */
+interface NewObject {
+  bucket: BucketName;
+  path: string;
+  ownerId: string;
+  contentType: string;
+}
+
 /**
  * Streams `body` to a temporary file, refusing past the bucket's cap or the account's quota, then lands it
  * (`landObject`).
  */
 export async function storeObject(
   ctx: AppContext,
-  input: {
-    bucket: BucketName;
-    path: string;
-    ownerId: string;
-    contentType: string;
+  input: NewObject & {
     /** The request body: the Node request itself over the adapter. */
     body: Readable | null;
     declaredLength: number;
@@ -225,11 +229,7 @@ export async function storeObject(
  */
 export async function landObject(
   ctx: AppContext,
-  input: {
-    bucket: BucketName;
-    path: string;
-    ownerId: string;
-    contentType: string;
+  input: NewObject & {
     file: string;
     size: number;
   },
