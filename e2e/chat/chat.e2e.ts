@@ -1,8 +1,9 @@
+import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "@playwright/test";
 import { backendAction, registerAndBoot, uniqueUsername } from "../support/account";
 import { expectNoSeriousViolations } from "../support/axe";
 import { expect, test } from "../support/fixtures";
-import { publishVideo, type SignedIn, sessionOf } from "../support/publish";
+import { publishVideo, putObject, type SignedIn, sessionOf } from "../support/publish";
 import { sampleMedia } from "../support/sample-media";
 import { trackPageErrors, waitForShell } from "../support/shell";
 import { expectAllReachable } from "../tv/arrow-walk";
@@ -151,6 +152,57 @@ test("a shared video card opens the video for the other account", async ({ brows
   await expect(bia.page.locator("#chatDialog")).toBeHidden();
   await expect(bia.page.locator("#dialog.watch-mode")).toBeVisible();
   await expect(bia.page.locator("#dialog")).toContainText("Trilha da serra");
+});
+
+test("a photo shared from the photo viewer arrives as a photo card that opens the photo viewer", async ({
+  browser,
+  server,
+}) => {
+  const ana = await person(browser, server, "ana");
+  const bia = await person(browser, server, "bia");
+  const request = ana.page.context().request;
+  const path = `${ana.me.accountId}/${randomUUID()}/photo.jpg`;
+  await putObject(request, server, ana.me, path, sampleMedia().cover, "image/jpeg");
+  const posted = await backendAction(
+    request,
+    server,
+    "photo",
+    { title: "Pôr do sol na praia", subtitle: "", description: "", published: true, storage_path: path },
+    ana.me.token,
+  );
+  expect(posted.status, JSON.stringify(posted.body)).toBe(200);
+  const id = (posted.body as { id: string }).id;
+  await ana.page.reload();
+  await waitForShell(ana.page);
+  await ana.page.evaluate(
+    (photo) => (window as unknown as { watch(id: string): Promise<void> }).watch(photo),
+    id,
+  );
+  await expect(ana.page.locator(".zl-photo-viewer")).toBeVisible();
+  await ana.page.locator('[data-photo-action="chat"]').click();
+  await expect(ana.page.locator("#chatResults")).toHaveText("Compartilhar: Pôr do sol na praia");
+  await ana.page.getByLabel("Buscar usuário para conversar").fill(bia.name);
+  await ana.page.locator("#chatResults .chat-person").click();
+  await ana.page.getByRole("textbox", { name: "Mensagem" }).press("Enter");
+  await expect(ana.page.locator(".chat-bubble.is-own .chat-card")).toBeVisible();
+
+  await openConversation(bia.page, ana.name);
+  // the photo is not on this device yet: the card is the generic one, the title in the text above it
+  await expect(bia.page.locator(".chat-bubble .chat-body > p.chat-text")).toHaveText("Pôr do sol na praia");
+  // once the feed holds it, the card names the photo as a photo
+  await bia.page.reload();
+  await waitForShell(bia.page);
+  await openConversation(bia.page, ana.name);
+  const card = bia.page.locator(".chat-bubble .chat-card");
+  await expect(card).toContainText("FOTO Zelto plus");
+  await expect(card).toContainText("Pôr do sol na praia");
+  await card.click();
+  await expect(bia.page.locator("#chatDialog")).toBeHidden();
+  await expect(bia.page.locator(".zl-photo-viewer")).toBeVisible();
+  await expect(bia.page.locator("#zlPhotoViewerImage")).toHaveJSProperty("complete", true);
+  expect(
+    await bia.page.locator("#zlPhotoViewerImage").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+  ).toBe(320);
 });
 
 test("a card for an unpublished video tells the other account it is unavailable", async ({
