@@ -244,3 +244,36 @@ test("a copy that does not fit the storage quota is refused and leaves no record
   expect(await storedCopies(page)).toEqual([]);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin });
 });
+
+test("a 50 MB import never holds the file in script memory", async ({ page, server }, testInfo) => {
+  test.setTimeout(120_000);
+  files.host("/cheio.mp4", { body: paddedVideo(sampleMedia().video, LIMIT), type: "video/mp4", piece: MB });
+  await registerAndBoot(page, server);
+  await waitForShell(page);
+  await openDownloads(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  // the script heap together with the array buffers' backing stores, where fetched bytes live
+  const heap = async () => {
+    const usage = (await cdp.send("Runtime.getHeapUsage")) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return usage.usedSize + (usage.backingStorageSize ?? 0);
+  };
+  const baseline = await heap();
+  await startImport(page, files.url("/cheio.mp4"), "Cheio");
+  let peak = baseline;
+  // sampled until the list comes back with the copy
+  const card = dialog(page).locator(".zl-dl-card");
+  for (let sample = 0; sample < 3000 && (await card.count()) === 0; sample++)
+    peak = Math.max(peak, await heap());
+  await expect(card).toHaveCount(1);
+  await expect(page.locator("#toast")).toHaveText(SAVED);
+  expect((await storedCopies(page)).map((copy) => copy.size)).toEqual([LIMIT]);
+  const figure = `peak ${(peak / MB).toFixed(1)} MB, ${((peak - baseline) / MB).toFixed(1)} MB above ${(baseline / MB).toFixed(1)} MB before the import`;
+  testInfo.annotations.push({ type: "script heap during a 50 MB import", description: figure });
+  console.log(`script heap during a 50 MB import: ${figure}`);
+  expect(peak - baseline, figure).toBeLessThan(20 * MB);
+});

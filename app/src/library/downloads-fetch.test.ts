@@ -174,3 +174,59 @@ describe("fetchVideo", () => {
     await expect(result).rejects.toMatchObject({ name: "AbortError" });
   });
 });
+
+/** A byte stream, as fetch bodies are, so the reader fills its own buffer; chunk i is filled with i + 1. */
+function byteReply(chunks: number[], headers: Record<string, string>) {
+  const seen = { cancelled: false };
+  let index = 0;
+  const body = new ReadableStream({
+    type: "bytes",
+    pull(controller) {
+      if (index >= chunks.length) {
+        controller.close();
+        controller.byobRequest?.respond(0); // a closing byte source answers the pending read itself
+        return;
+      }
+      const chunk = new Uint8Array(chunks[index]).fill(index + 1);
+      index += 1;
+      controller.enqueue(chunk);
+    },
+    cancel() {
+      seen.cancelled = true;
+    },
+  });
+  const response = new Response(body, { headers });
+  return { seen, request: (async () => response) as unknown as typeof fetch };
+}
+
+describe("fetchVideo over a byte stream", () => {
+  it("keeps every byte in order while it reuses its buffer", async () => {
+    const sizes = [700_000, 700_000, 700_000, 5];
+    const { request } = byteReply(sizes, { "content-type": "video/mp4" });
+    const steps: number[] = [];
+    const blob = await fetchVideo(
+      "https://h/x.mp4",
+      new AbortController().signal,
+      (n) => steps.push(n),
+      request,
+    );
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    expect(bytes.length).toBe(2_100_005);
+    let at = 0;
+    for (const [i, size] of sizes.entries()) {
+      expect(bytes[at]).toBe(i + 1);
+      expect(bytes[at + size - 1]).toBe(i + 1);
+      at += size;
+    }
+    expect(steps.at(-1)).toBe(2_100_005);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+  });
+
+  it("stops and cancels as soon as the sum passes the cap", async () => {
+    const { request, seen } = byteReply([30 * MB, 20 * MB, 1, 10 * MB], { "content-type": "video/mp4" });
+    await expect(
+      fetchVideo("https://h/x.mp4", new AbortController().signal, () => {}, request),
+    ).rejects.toThrow(M.tooLarge);
+    expect(seen.cancelled).toBe(true);
+  });
+});

@@ -49,6 +49,78 @@ export function mediaType(replyType: string, address: string): string {
   return "video/mp4";
 }
 
+/** Bytes gathered in one script buffer before they move into a blob. */
+const PART_BYTES = 1048576;
+
+/**
+ * The body as blobs of about one megabyte. Where the stream lets the reader bring its own
+ * buffer, one buffer is filled again and again, so the fetched bytes do not pile up as
+ * garbage between collections; otherwise each chunk becomes a blob as it arrives.
+ */
+async function readParts(
+  body: ReadableStream<Uint8Array>,
+  progress: DownloadProgress,
+  total: number,
+): Promise<Blob[]> {
+  const parts: Blob[] = [];
+  let received = 0;
+  const count = (bytes: number) => {
+    received += bytes;
+    if (received > DOWNLOAD_LIMIT) throw new DownloadError(DOWNLOAD_MESSAGES.tooLarge);
+  };
+  let own: ReadableStreamBYOBReader | undefined;
+  try {
+    own = body.getReader({ mode: "byob" });
+  } catch {
+    own = undefined;
+  }
+  if (own) {
+    const reader = own;
+    let buffer = new ArrayBuffer(PART_BYTES);
+    let filled = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, PART_BYTES - filled));
+        if (value) buffer = value.buffer as ArrayBuffer;
+        const bytes = value?.byteLength ?? 0;
+        if (bytes > 0) {
+          count(bytes);
+          filled += bytes;
+          if (filled === PART_BYTES) {
+            parts.push(new Blob([new Uint8Array(buffer, 0, filled)]));
+            filled = 0;
+          }
+          progress(received, total);
+        }
+        if (done) break;
+      }
+      if (filled > 0) parts.push(new Blob([new Uint8Array(buffer, 0, filled)]));
+    } catch (error) {
+      await reader.cancel().catch(() => {});
+      throw error;
+    } finally {
+      reader.releaseLock();
+    }
+    return parts;
+  }
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      count(value.byteLength);
+      parts.push(new Blob([value as Uint8Array<ArrayBuffer>]));
+      progress(received, total);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => {});
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+  return parts;
+}
+
 export type DownloadProgress = (received: number, total: number) => void;
 
 function isAbort(error: unknown, signal: AbortSignal): boolean {
@@ -92,24 +164,8 @@ export async function fetchVideo(
   }
   if (!reply.body || typeof reply.body.getReader !== "function")
     throw new DownloadError(DOWNLOAD_MESSAGES.noStream);
-  const reader = reply.body.getReader();
-  const parts: Blob[] = [];
-  let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > DOWNLOAD_LIMIT) {
-        await reader.cancel().catch(() => {});
-        throw new DownloadError(DOWNLOAD_MESSAGES.tooLarge);
-      }
-      parts.push(new Blob([value]));
-      progress(received, total);
-    }
-  } finally {
-    reader.releaseLock();
-  }
+  const parts = await readParts(reply.body, progress, total);
+  const received = parts.reduce((sum, part) => sum + part.size, 0);
   if (received === 0) throw new DownloadError(DOWNLOAD_MESSAGES.empty);
   return new Blob(parts, { type: mediaType(replyType, checked) });
 }
