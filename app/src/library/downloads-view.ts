@@ -82,15 +82,21 @@ export function importHtml(): SafeHtml {
   </form>`;
 }
 
+/**
+ * The player. Its buttons sit above the picture: below it the TV control bar keeps Up and
+ * Down to itself, so a button under the frame would be out of the remote's reach.
+ */
 export function playerHtml(record: DownloadRecord, source: string, poster: string | undefined): SafeHtml {
   return html`<section class="zl-downloads zl-dl-player" id="zlDlPlayer" aria-labelledby="zlDlPlayTitle">
-    <button type="button" class="zl-button" data-dl-list>‹ Downloads</button>
+    <div class="zl-dl-player-top">
+      <button type="button" class="zl-button" data-dl-list>‹ Downloads</button>
+      <button type="button" class="zl-button" data-dl-edit="${record.id}">Editar título e subtítulo</button>
+    </div>
     <div class="wv-player-wrap zl-dl-frame">
       <video id="zlDlVideo" controls playsinline preload="metadata" src="${source}"${poster ? html` poster="${poster}"` : ""}></video>
     </div>
     <h2 id="zlDlPlayTitle">${record.title}</h2>
     ${record.subtitle ? html`<p class="zl-dl-subtitle">${record.subtitle}</p>` : ""}
-    <button type="button" class="zl-button" data-dl-edit="${record.id}">Editar título e subtítulo</button>
     <p class="zl-note">Download privado neste aparelho.</p>
   </section>`;
 }
