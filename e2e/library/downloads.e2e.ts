@@ -33,6 +33,21 @@ test("an import shows its progress, stores the copy with a cover and sends nothi
     piece: 64 * 1024,
     holdAfter: MB,
   });
+  // the order in which the page asked for lasting storage and fetched the file
+  await page.addInitScript(() => {
+    const order: string[] = [];
+    Object.defineProperty(window, "__order", { value: order });
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => {
+      order.push("persist");
+      return persist();
+    };
+    const request = window.fetch.bind(window);
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input).includes("ferias")) order.push("fetch");
+      return request(input, init);
+    };
+  });
   await registerAndBoot(page, server);
   await waitForShell(page);
   const backendBodies: string[] = [];
@@ -74,6 +89,10 @@ test("an import shows its progress, stores the copy with a cover and sends nothi
     },
   ]);
   expect(files.deliveries("/ferias.mp4").map((d) => d.finished)).toEqual([true]);
+  expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
+    "persist",
+    "fetch",
+  ]);
   expect(backendBodies.filter((line) => /ferias|Férias/.test(line))).toEqual([]);
   expect(errors).toEqual([]);
 });
@@ -122,6 +141,7 @@ test("links and replies that are not a video file within the cap are refused wit
     type: "text/html; charset=utf-8",
   });
   files.host("/dados", { body: Buffer.from("{}"), type: "application/json" });
+  files.host("/ruido.mp4", { body: Buffer.alloc(64 * 1024, 0x5a), type: "video/mp4" });
   await registerAndBoot(page, server);
   await waitForShell(page);
   await openDownloads(page);
@@ -138,6 +158,7 @@ test("links and replies that are not a video file within the cap are refused wit
       "Esse link abre uma página. Copie o endereço direto de um arquivo MP4, WebM, MOV ou 3GP.",
     ],
     [files.url("/ausente.mp4"), "O servidor recusou o download (HTTP 404)."],
+    [files.url("/ruido.mp4"), "Não foi possível ler a duração e a resolução do vídeo."],
     [files.url("/ferias.mp4").replace("https:", "http:"), "Use um link HTTPS de um arquivo de vídeo."],
     [
       "https://www.youtube.com/watch?v=abc",
@@ -276,4 +297,39 @@ test("a 50 MB import never holds the file in script memory", async ({ page, serv
   testInfo.annotations.push({ type: "script heap during a 50 MB import", description: figure });
   console.log(`script heap during a 50 MB import: ${figure}`);
   expect(peak - baseline, figure).toBeLessThan(20 * MB);
+});
+
+test("a copy plays at the device's speed, and the rest period pauses it at once", async ({
+  page,
+  server,
+}) => {
+  files.host("/ritmo.mp4", { body: sampleMedia().video, type: "video/mp4" });
+  await registerAndBoot(page, server);
+  await waitForShell(page);
+  type Settings = { set(key: string, value: unknown): void };
+  await page.evaluate(() =>
+    (window as unknown as { ZeltoSettings: Settings }).ZeltoSettings.set("speed", 1.5),
+  );
+  await openDownloads(page);
+  await startImport(page, files.url("/ritmo.mp4"), "Ritmo");
+  await expect(dialog(page).locator(".zl-dl-card")).toHaveCount(1);
+
+  await dialog(page).getByRole("button", { name: "Assistir", exact: true }).click();
+  const video = page.locator("#zlDlVideo");
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+  await video.evaluate((v: HTMLVideoElement) => v.pause());
+
+  // a rest period from a time to itself covers the whole day
+  await page.evaluate(() => {
+    const settings = (window as unknown as { ZeltoSettings: Settings }).ZeltoSettings;
+    settings.set("bedStart", "08:00");
+    settings.set("bedEnd", "08:00");
+    settings.set("bedtime", true);
+  });
+  await video.evaluate((v: HTMLVideoElement) => {
+    v.currentTime = 0;
+    void v.play().catch(() => {});
+  });
+  await expect(page.locator("#toast")).toHaveText("Horário de descanso ativo.");
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 });
