@@ -19,6 +19,7 @@ import "./library/playlists";
 import "./shell/ambience";
 import "./library/photos";
 import "./library/channel-cover";
+import "./library/downloads";
 import "./tv/tv";
 import { startAuth } from "./account/auth";
 

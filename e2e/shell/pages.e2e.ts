@@ -106,6 +106,14 @@ test("every navigation entry leads to its page and is the one marked", async ({ 
       await page.keyboard.press("Escape");
       await expect(page.locator("#chatDialog")).toBeHidden();
     }
+    if (name === "Downloads") {
+      // the downloads open in the shared dialog over the page; Back closes it
+      await expect(
+        page.locator("#dialog").getByRole("heading", { name: "Downloads", exact: true }),
+      ).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#dialog")).toBeHidden();
+    }
   }
 
   // a demo channel from the side bar lists only its own entries
