@@ -14,6 +14,7 @@ import "./shorts/shorts";
 import "./messaging/chat";
 import "./player/stream-session";
 import "./live/iptv";
+import "./live/youtube";
 import "./settings/settings";
 import "./library/playlists";
 import "./shell/ambience";
