@@ -12,6 +12,7 @@ import "./player/playback";
 import "./player/watch";
 import "./shorts/shorts";
 import "./messaging/chat";
+import "./messaging/support";
 import "./player/stream-session";
 import "./live/iptv";
 import "./live/youtube";

@@ -87,6 +87,7 @@ export function createCentre(deps: CentreDeps) {
         usageMinutes: Math.floor(deps.usageSeconds() / 60),
         imageMode: callModule("ZeltoImage", "getMode") as string | undefined,
         canCast: hasHostMember("openCastSettings"),
+        canRequest: callModule("ZeltoSupport", "available") === true,
       }),
     );
     deps.doc.querySelector<HTMLElement>("#dialog [data-settings-back]")?.focus();
@@ -178,6 +179,9 @@ export function createCentre(deps: CentreDeps) {
         break;
       case "feedback":
         void shareFeedback();
+        break;
+      case "requestFeature":
+        callModule("ZeltoSupport", "requestFeature");
         break;
       default:
         open(name);

@@ -83,6 +83,8 @@ export interface DetailContext {
   usageMinutes: number;
   imageMode: string | undefined;
   canCast: boolean;
+  /** The support line can take a feature request. */
+  canRequest: boolean;
 }
 
 export function switchHtml(key: string, title: string, checked: boolean, explanation?: string): SafeHtml {
@@ -262,14 +264,15 @@ ${note("Botões têm nomes para leitores de tela e podem receber foco por teclad
     "No Android, use as opções de transmissão de tela do sistema; a conexão depende do celular, da TV e da rede. No computador, use a transmissão do navegador. O Zelto plus não tem receptor para TV nem código de pareamento.",
   )}
 ${ctx.canCast ? actionHtml("cast", "Abrir transmissão de tela do Android") : ""}`,
-  help: () => html`<h3>Publicar vídeos</h3>${note(
+  help: (ctx) => html`<h3>Publicar vídeos</h3>${note(
     "Vídeos de até 2 horas e 50 MB. Shorts de até 1 minuto, 1080 × 1920 e 50 MB, publicados com Criar.",
   )}
 <h3>Editar ou excluir</h3>${note("Use o menu ⋯ de um vídeo seu.")}
 <h3>Conversar</h3>${note("A busca do bate-papo precisa de pelo menos três letras do nome de usuário.")}
 <h3>Assistir ao YouTube</h3>${note(
     "Cole um link com o botão Abrir link do YouTube. As restrições do vídeo podem impedir a reprodução incorporada.",
-  )}`,
+  )}
+${ctx.canRequest ? actionHtml("requestFeature", "Peça um recurso novo exclusivo") : ""}`,
   terms: () =>
     note(
       "Publique apenas o que você pode compartilhar. Respeite as pessoas e os direitos de terceiros. Não são permitidos conteúdo ilegal, fraude ou spam. Excluir um vídeo é definitivo. Vídeos do YouTube incorporados seguem as regras desse serviço.",
