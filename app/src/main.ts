@@ -9,6 +9,7 @@ import "./shell/cinema";
 import "./shell/appearance";
 import "./player/watermark";
 import "./player/playback";
+import "./player/image-enhancement";
 import "./player/watch";
 import "./shorts/shorts";
 import "./messaging/chat";
