@@ -234,34 +234,33 @@ test("a WebVTT file chosen in the captions sheet shows its cue on the playing vi
 }) => {
   const { id } = await accountWithVideo(page, server, request);
   await openVideo(page, id);
-  const choose = (name: string, body: string) =>
-    page.evaluate(
-      async ([n, b]) => {
-        const input = document.createElement("input");
-        input.type = "file";
-        const data = new DataTransfer();
-        data.items.add(new File([b], n, { type: "text/vtt" }));
-        const file = data.files[0];
-        const host = document.createElement("p");
-        host.id = "zlVttStatus";
-        if (!document.getElementById("zlVttStatus")) document.getElementById("dialog")?.append(host);
-        await (
-          window as unknown as { ZeltoSettings: { loadCaptions(f: File): Promise<void> } }
-        ).ZeltoSettings.loadCaptions(file);
-        return document.getElementById("zlVttStatus")?.textContent;
-      },
-      [name, body] as const,
-    );
-  expect(await choose("legenda.srt", "WEBVTT\n\n00:00.000 --> 00:30.000\nOlá")).toBe(
-    "Selecione um arquivo .vtt de até 1 MB.",
-  );
-  expect(await choose("legenda.vtt", "\nWEBVTT\n")).toBe("Arquivo WebVTT inválido.");
-  expect(await choose("primeira.VTT", "WEBVTT\n\n00:00.000 --> 00:30.000\nPrimeira")).toBe(
+  // the watch page's captions sheet, through its own file field
+  await page.locator('[data-wv="options"]').first().click();
+  await page.locator('#wvSheetBody [data-wv="captions"]').click();
+  await expect(page.locator("#wvSheetTitle")).toHaveText("Legendas");
+  const status = page.locator("#zlVttStatus");
+  const choose = async (name: string, body: string | Buffer, expected: string) => {
+    await page.locator("#zlVtt").setInputFiles({ name, mimeType: "text/vtt", buffer: Buffer.from(body) });
+    await expect(status).toHaveText(expected);
+    await page.locator("#zlVtt").setInputFiles([]);
+    await page.evaluate(() => {
+      const line = document.getElementById("zlVttStatus");
+      if (line) line.textContent = "";
+    });
+  };
+  const cue = "\n\n00:00.000 --> 00:30.000\n";
+  await choose("legenda.srt", `WEBVTT${cue}Olá`, "Selecione um arquivo .vtt de até 1 MB.");
+  await choose("grande.vtt", Buffer.alloc(1_048_577, "a"), "Selecione um arquivo .vtt de até 1 MB.");
+  await choose("legenda.vtt", "\nWEBVTT\n", "Arquivo WebVTT inválido.");
+  await choose("legenda.vtt", "WEBVTTX\n", "Arquivo WebVTT inválido.");
+  expect(await page.locator("#player track").count()).toBe(0);
+  const padded = `WEBVTT${cue}Primeira`;
+  await choose(
+    "primeira.VTT",
+    padded + " ".repeat(1_048_576 - Buffer.byteLength(padded)),
     "Legenda carregada nesta reprodução.",
   );
-  expect(await choose("legenda.vtt", "\uFEFFWEBVTT\n\n00:00.000 --> 00:30.000\nBom dia, Zelto")).toBe(
-    "Legenda carregada nesta reprodução.",
-  );
+  await choose("legenda.vtt", `\uFEFFWEBVTT${cue}Bom dia, Zelto`, "Legenda carregada nesta reprodução.");
   const cues = await page.waitForFunction(() => {
     const video = document.getElementById("player") as HTMLVideoElement;
     const tracks = Array.from(video.textTracks);
@@ -272,4 +271,15 @@ test("a WebVTT file chosen in the captions sheet shows its cue on the playing vi
   expect(await cues.jsonValue()).toBe("Bom dia, Zelto");
   expect(await page.locator("#player track").count()).toBe(1);
   expect(await stored(page)).toMatchObject({ captions: true });
+  await page.evaluate(() =>
+    (window as unknown as { ZeltoSettings: { open(id: string): void } }).ZeltoSettings.open("captions"),
+  );
+  await expect(page.getByLabel("Mostrar legendas disponíveis")).toBeChecked();
+  // from the section itself no player is open
+  await page
+    .locator("#zlVtt")
+    .setInputFiles({ name: "a.vtt", mimeType: "text/vtt", buffer: Buffer.from("WEBVTT\n") });
+  await expect(page.locator("#zlVttStatus")).toHaveText(
+    "Abra um vídeo Zelto plus e use o menu ⋯ → Legendas para carregar o arquivo.",
+  );
 });
