@@ -283,3 +283,24 @@ test("a WebVTT file chosen in the captions sheet shows its cue on the playing vi
     "Abra um vídeo Zelto plus e use o menu ⋯ → Legendas para carregar o arquivo.",
   );
 });
+
+test("signing out from the account section asks first, then returns to the sign-in screen", async ({
+  page,
+  server,
+}) => {
+  await openSettings(page, server);
+  const username = await page.evaluate(
+    () => (window as unknown as { zeltoAccount: { username: string } }).zeltoAccount.username,
+  );
+  await page.locator('[data-settings-open="account"]').click();
+  await expect(page.locator("#dialog")).toContainText(`Conectado como @${username}`);
+  await page.getByRole("button", { name: "Sair ou trocar conta" }).click();
+  await expect(page.locator("#dialog h2")).toHaveText("Sair da conta?");
+  await page.getByRole("button", { name: "Cancelar" }).click();
+  await expect(page.locator("#dialog")).toBeHidden();
+  await expect(page.locator("#main h1")).toHaveText("Configurações");
+  await page.locator('[data-settings-open="account"]').click();
+  await page.getByRole("button", { name: "Sair ou trocar conta" }).click();
+  await page.getByRole("button", { name: "Sair da conta" }).click();
+  await expect(page.locator("#authScreen")).toBeVisible();
+});
