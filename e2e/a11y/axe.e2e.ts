@@ -156,8 +156,12 @@ test("the home, its filled buttons and the settings in every theme", async ({ pa
     await expectNoSeriousViolations(page, `empty category, theme ${theme}`);
 
     await goTo(page, "Configurações");
-    await expect(main.locator("[data-appearance]")).toBeVisible();
+    await expect(main.locator('[data-settings-open="general"]')).toBeVisible();
     await expectNoSeriousViolations(page, `settings, theme ${theme}`);
+    await main.locator('[data-settings-open="general"]').click();
+    await expect(dialog.locator("[data-appearance]")).toBeVisible();
+    await expectNoSeriousViolations(page, `settings, general section, theme ${theme}`);
+    await closeDialog(page);
     await goTo(page, "Biblioteca");
     await expect(main).toContainText("Sua biblioteca");
     await expectNoSeriousViolations(page, `library, theme ${theme}`);

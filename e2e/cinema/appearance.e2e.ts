@@ -10,13 +10,14 @@ async function themeClasses(page: Page): Promise<string[]> {
   return page.evaluate((names) => names.filter((c) => document.body.classList.contains(c)), THEME_CLASSES);
 }
 
-/** Opens the appearance chooser the way a user does: "Configurações" in the side navigation. */
+/** Opens the appearance chooser the way a user does: "Configurações" in the side navigation, then "Geral". */
 async function openChooser(page: Page): Promise<void> {
   await page
     .locator("#nav")
     .getByRole("button", { name: /Configurações/ })
     .click();
-  await expect(page.locator("#main [data-appearance]")).toBeVisible();
+  await page.locator('#main [data-settings-open="general"]').click();
+  await expect(page.locator("#dialog [data-appearance]")).toBeVisible();
 }
 
 test("a chosen theme applies at once, survives a reload and follows the account to another browser", async ({
@@ -31,14 +32,14 @@ test("a chosen theme applies at once, survives a reload and follows the account 
   await expect(page.locator("body")).toHaveAttribute("data-theme", "purple");
 
   await openChooser(page);
-  const chooser = page.locator("#main [data-appearance]");
+  const chooser = page.locator("#dialog [data-appearance]");
   await expect(chooser.getByRole("group", { name: "Tema do aplicativo" }).getByRole("button")).toHaveCount(3);
   await chooser.getByRole("button", { name: /Branco/ }).click();
   expect(await themeClasses(page)).toEqual(["light"]);
   await expect(page.locator("body")).toHaveAttribute("data-theme", "light");
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#ffffff");
-  await expect(page.locator('#main [data-set-theme="light"]')).toHaveAttribute("aria-pressed", "true");
-  await page.locator('#main [data-set-layout="feed"]').click();
+  await expect(page.locator('#dialog [data-set-theme="light"]')).toHaveAttribute("aria-pressed", "true");
+  await page.locator('#dialog [data-set-layout="feed"]').click();
   await expect(page.locator("body")).toHaveClass(/\blayout-feed\b/);
   expect(await cachedState(page)).toMatchObject({ theme: "light", layout: "feed" });
 

@@ -114,6 +114,12 @@ test("every navigation entry leads to its page and is the one marked", async ({ 
       await page.keyboard.press("Escape");
       await expect(page.locator("#dialog")).toBeHidden();
     }
+    if (name === "YouTube") {
+      // the YouTube screen opens in the shared dialog over the page; Back closes it
+      await expect(page.locator("#dialog h2")).toHaveText("YouTube dentro do Zelto plus");
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#dialog")).toBeHidden();
+    }
   }
 
   // a demo channel from the side bar lists only its own entries

@@ -29,15 +29,17 @@ test("choosing a theme or a layout with OK keeps the focus on the chosen button"
 }) => {
   await openShell(page, server);
   await goTo(page, "Configurações");
+  await page.locator('#main [data-settings-open="general"]').focus();
+  await page.keyboard.press("Enter");
   for (const selector of [
     '[data-set-theme="light"]',
     '[data-set-layout="feed"]',
     '[data-set-theme="black"]',
   ]) {
-    await page.locator(`#main ${selector}`).focus();
+    await page.locator(`#dialog ${selector}`).focus();
     await page.keyboard.press("Enter");
-    await expect(page.locator(`#main ${selector}`)).toHaveAttribute("aria-pressed", "true");
-    expect(await focusIs(page, `#main ${selector}`), `${selector} keeps the focus`).toBe(true);
+    await expect(page.locator(`#dialog ${selector}`)).toHaveAttribute("aria-pressed", "true");
+    expect(await focusIs(page, `#dialog ${selector}`), `${selector} keeps the focus`).toBe(true);
   }
 });
 

@@ -13,6 +13,7 @@ function focused(page: Page): Promise<string> {
     const e = document.activeElement as HTMLElement | null;
     if (!e) return "none";
     if (e.classList.contains("zl-tv-full-top")) return "top";
+    if (e.classList.contains("zl-image-toggle")) return "image";
     if (e.dataset.tv) return e.dataset.tv;
     if (e.dataset.tvRate) return `rate ${e.dataset.tvRate}`;
     if (e.dataset.qualityRow) return `quality ${e.dataset.qualityRow}`;
@@ -67,6 +68,7 @@ test("the watch page opens in full screen with the bar; Back closes the speed pa
     "Velocidade 1×",
     "Legendas",
     "Sair da tela cheia",
+    "Imagem: Automático", // the image enhancement's toggle joins the row
   ]);
   expect(
     await buttons.evaluateAll((list) =>
@@ -82,6 +84,7 @@ test("the watch page opens in full screen with the bar; Back closes the speed pa
     ["speed", null],
     ["captions", null],
     ["full", null],
+    [null, "Imagem: Automático. Alternar melhoria de imagem"],
   ]);
   await expect(bar.locator('[data-tv="seek"]')).toHaveAttribute("aria-label", "Posição do vídeo");
   await expect(bar.locator(".zl-tv-time")).toHaveText(/^0:0\d \/ 0:12$/);
@@ -195,7 +198,7 @@ test("the arrows walk the bar in a fixed order: picture, toolbar, seek bar, butt
     "play",
   ]);
   expect(await trail(page, "ArrowLeft", "ArrowLeft")).toEqual(["rewind", "rewind"]);
-  expect(await trail(page, ...Array(9).fill("ArrowRight"))).toEqual([
+  expect(await trail(page, ...Array(10).fill("ArrowRight"))).toEqual([
     "play",
     "forward",
     "mute",
@@ -204,7 +207,8 @@ test("the arrows walk the bar in a fixed order: picture, toolbar, seek bar, butt
     "speed",
     "captions",
     "full",
-    "full",
+    "image",
+    "image",
   ]);
   expect(await trail(page, "ArrowUp", "ArrowUp")).toEqual(["seek", "player"]);
   expect(await trail(page, "ArrowDown", "ArrowUp", "ArrowDown", "ArrowDown", "ArrowUp")).toEqual([

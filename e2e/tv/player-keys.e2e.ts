@@ -57,10 +57,14 @@ test("the control bar's key map moves between picture, seek bar, buttons and qua
     "player",
     "play",
   ]);
-  expect(await keys(page, "ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft")).toEqual([
+  expect(
+    await keys(page, "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft", "ArrowLeft"),
+  ).toEqual([
     "speed",
     "full",
-    "full", // the row ends here
+    "Imagem: Automático", // the image enhancement's toggle closes the row
+    "Imagem: Automático", // the row ends here
+    "full",
     "speed",
   ]);
   expect(await keys(page, "ArrowUp")).toEqual(["seek"]);

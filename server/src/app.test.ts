@@ -235,7 +235,9 @@ describe("headers, config and static files", () => {
     ];
     for (const reply of replies) {
       expect(reply.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
-      expect(reply.headers.get("content-security-policy")).toContain("script-src 'self';");
+      expect(reply.headers.get("content-security-policy")).toContain(
+        "script-src 'self' https://www.youtube.com;",
+      );
       expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
       expect(reply.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
     }

@@ -20,7 +20,8 @@ import { mountStorage } from "./storage/routes";
 
 const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // YouTube's player script, loaded on demand by the YouTube screen; its frames are below
+  "script-src 'self' https://www.youtube.com",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http: https:",
   "media-src 'self' blob: data: http: https:",

@@ -7,8 +7,13 @@ export interface OfficialChannel {
 }
 
 export interface SupportContact {
+  /** Support line, international number. */
   whatsapp: string;
   email: string;
+  /** How the number is shown; made from the digits when absent. */
+  display?: string;
+  /** Click-to-chat base address; WhatsApp's own when absent. */
+  chatBase?: string;
 }
 
 export interface AppConfig {

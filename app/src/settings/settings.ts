@@ -3,6 +3,8 @@
 // day for the break reminder and pauses playback during the rest period.
 
 import { type KeyValueStore, localStore, readJson, writeJson } from "../lib/storage";
+import { createCaptionLoader } from "./captions";
+import { type CentreConfig, createCentre } from "./settings-centre";
 import {
   countUsage,
   DEFAULT_SETTINGS,
@@ -26,10 +28,7 @@ export const REST_TEXT = "Horário de descanso ativo. Ajuste na Central da famí
 export const BREAK_TEXT = "Hora de fazer uma pausa. Seu bem-estar vem primeiro.";
 
 /** The shell's callbacks; this module uses `toast`, the settings screens the others. */
-export interface SettingsConfig {
-  toast?(text: string): void;
-  [callback: string]: unknown;
-}
+export type SettingsConfig = CentreConfig;
 
 export interface SettingsDeps {
   store: KeyValueStore;
@@ -48,6 +47,11 @@ export interface ZeltoSettingsApi {
   set(key: string, value: unknown): void;
   apply(): void;
   sleeping(): boolean;
+  /** The Settings page's markup. */
+  home(): unknown;
+  /** A section's detail screen in the shared dialog. */
+  open(id: string): void;
+  loadCaptions(file?: File | null): Promise<void>;
 }
 
 function pauseAll(doc: Document, onlyPlaying = false): void {
@@ -68,7 +72,9 @@ function applyToMedia(media: HTMLMediaElement, record: Record<string, unknown>):
   for (const track of Array.from(media.textTracks ?? [])) track.mode = mode;
 }
 
-export function createSettings(deps: SettingsDeps): ZeltoSettingsApi & { tick(): void } {
+export function createSettings(
+  deps: SettingsDeps,
+): ZeltoSettingsApi & { tick(): void; action(name: string): void } {
   let config: SettingsConfig = {};
   let record: Record<string, unknown> = { ...DEFAULT_SETTINGS };
   let timer: unknown;
@@ -157,6 +163,30 @@ export function createSettings(deps: SettingsDeps): ZeltoSettingsApi & { tick():
     );
   }
 
+  function set(name: string, value: unknown): void {
+    if (!isSettingKey(name)) return;
+    record[name] = value;
+    save();
+  }
+
+  const loadCaptions = createCaptionLoader({
+    doc: deps.doc,
+    createUrl: (blob) => URL.createObjectURL(blob),
+    revokeUrl: (url) => URL.revokeObjectURL(url),
+    enableCaptions: () => set("captions", true),
+  });
+
+  const centre = createCentre({
+    config: () => config,
+    get,
+    set,
+    record: () => ({ ...record }),
+    usageSeconds: () => usage().seconds,
+    loadCaptions,
+    now: deps.now,
+    doc: deps.doc,
+  });
+
   return {
     init(next) {
       config = next ?? {};
@@ -167,14 +197,14 @@ export function createSettings(deps: SettingsDeps): ZeltoSettingsApi & { tick():
       listen();
     },
     get: get as ZeltoSettingsApi["get"],
-    set(name, value) {
-      if (!isSettingKey(name)) return;
-      record[name] = value;
-      save();
-    },
+    set,
     apply,
     sleeping,
     tick,
+    home: centre.home,
+    open: centre.open,
+    action: centre.action,
+    loadCaptions,
   };
 }
 
@@ -193,6 +223,9 @@ export const ZeltoSettings: ZeltoSettingsApi = {
   set: settings.set,
   apply: settings.apply,
   sleeping: settings.sleeping,
+  home: settings.home,
+  open: settings.open,
+  loadCaptions: settings.loadCaptions,
 };
 
 declare global {

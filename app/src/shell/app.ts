@@ -666,7 +666,9 @@ function startShell(): ShellOperations {
   function go(target: string): void {
     const module = MODULE_PAGES[target];
     if (module) {
-      callModule(module, "open");
+      // an entry whose module this build lacks says so instead of doing nothing
+      if (hasOperation(module, "open")) callModule(module, "open");
+      else toast(`${target} ainda não está disponível nesta versão.`);
       return;
     }
     body.classList.remove("search-open");
