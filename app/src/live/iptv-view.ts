@@ -57,11 +57,11 @@ function subtitle(row: CatalogRow): string {
 
 function itemHtml(row: CatalogRow): SafeHtml {
   const { entry } = row;
-  return html`<button type="button" class="iptv-item" data-list="${row.list}" data-index="${row.index}" aria-label="${`Assistir ${entry.name}`}">
+  // the subtitle sits beside the button, so its name ("Assistir" + name) holds all its visible text
+  return html`<div class="iptv-card"><button type="button" class="iptv-item" data-list="${row.list}" data-index="${row.index}" aria-label="${`Assistir ${entry.name}`}">
     <span class="iptv-thumb" aria-hidden="true">${entry.logo ? html`<img src="${entry.logo}" alt="" loading="lazy" referrerpolicy="no-referrer" data-iptv-logo />` : ""}<span class="iptv-mark">▶</span></span>
     <span class="iptv-name">${entry.name}</span>
-    <span class="iptv-sub">${subtitle(row)}</span>
-  </button>`;
+  </button><span class="iptv-sub">${subtitle(row)}</span></div>`;
 }
 
 export function catalogHtml(view: PageView): SafeHtml {

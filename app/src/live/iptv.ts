@@ -8,6 +8,7 @@ import { config } from "../lib/config";
 import { Cleanup } from "../lib/dom";
 import type { SafeHtml } from "../lib/html";
 import type { StreamHandle } from "../player/stream-session";
+import { normalize } from "../tv/keys";
 import {
   type Catalog,
   createCatalog,
@@ -53,8 +54,9 @@ const FULL_REFUSED = "Tela inteira não disponível neste aparelho.";
 const RELATED_MAX = 80;
 const ZAP_NAME_MS = 2000; // how long a zapped channel's name stays over the picture
 const IDLE_FRAME = "zl-tv-idle"; // the TV controls are hidden over the picture
-const CHANNEL_UP = new Set<string | number>(["ChannelUp", 166]);
-const CHANNEL_DOWN = new Set<string | number>(["ChannelDown", 167]);
+// key names of the page, the host's key names and Android key codes
+const CHANNEL_UP = new Set<string | number>(["ChannelUp", "KEYCODE_CHANNEL_UP", 166]);
+const CHANNEL_DOWN = new Set<string | number>(["ChannelDown", "KEYCODE_CHANNEL_DOWN", 167]);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const accountId = () => (window as unknown as { zeltoAccount?: { id?: string } }).zeltoAccount?.id ?? "local";
@@ -495,21 +497,17 @@ function createIptv() {
     return true;
   }
 
-  function onKey(event: KeyboardEvent): void {
-    if (!playing || !byId("player")) return;
-    const key: string | number = event.key && event.key !== "Unidentified" ? event.key : event.keyCode;
+  /** A remote key while the in-app player shows; true when it zapped. */
+  function key(k: string | number): boolean {
+    if (!playing || !byId("player")) return false;
     const frameElement = document.querySelector(".iptv-player .wv-player-wrap");
     const hidden = frameElement?.classList.contains(IDLE_FRAME) === true;
     let step: 1 | -1 | 0 = 0;
-    if (CHANNEL_UP.has(key) || CHANNEL_UP.has(event.keyCode)) step = -1;
-    else if (CHANNEL_DOWN.has(key) || CHANNEL_DOWN.has(event.keyCode)) step = 1;
-    else if (hidden && key === "ArrowUp") step = -1;
-    else if (hidden && key === "ArrowDown") step = 1;
-    if (step === 0) return;
-    if (zap(step)) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
+    if (CHANNEL_UP.has(k)) step = -1;
+    else if (CHANNEL_DOWN.has(k)) step = 1;
+    else if (hidden && normalize(k) === "ArrowUp") step = -1;
+    else if (hidden && normalize(k) === "ArrowDown") step = 1;
+    return step !== 0 && zap(step);
   }
 
   function cancel(): void {
@@ -596,8 +594,6 @@ function createIptv() {
       },
       true,
     );
-    // Registered before the TV module's own key handling, so a zap wins over moving the focus.
-    window.addEventListener("keydown", onKey, true);
   }
 
   return {
@@ -610,6 +606,7 @@ function createIptv() {
     sources,
     play,
     relatedChannels,
+    key,
     cancel,
     add,
     refresh,
@@ -637,6 +634,7 @@ export const ZeltoIPTV = {
   sources: iptv.sources,
   play: iptv.play,
   relatedChannels: iptv.relatedChannels,
+  key: iptv.key,
   cancel: iptv.cancel,
   add: iptv.add,
   refresh: iptv.refresh,
