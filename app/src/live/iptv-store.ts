@@ -22,6 +22,57 @@ export const STORE_MESSAGES = {
 } as const;
 
 const STORE = "lists";
+/** Entries per stored part: copying 10,000 entries into the database takes well under 100 ms. */
+export const PART_SIZE = 10_000;
+const PART_MARK = "\u0001part\u0001"; // part keys sort right after their list's own key
+
+/** A list's own record carries its first part; the others follow under `<id>␁part␁<n>`. */
+interface PartRecord {
+  id: string;
+  list: string;
+  part: number;
+  items: IptvEntry[];
+}
+
+type StoredRecord = (IptvList & { parts?: number }) | PartRecord;
+
+const partKey = (id: string, part: number) => `${id}${PART_MARK}${String(part).padStart(6, "0")}`;
+const partRange = (id: string) => IDBKeyRange.bound(`${id}${PART_MARK}`, `${id}${PART_MARK}\uffff`);
+const isPart = (record: StoredRecord): record is PartRecord => "part" in record && "list" in record;
+
+export function splitParts(list: IptvList): StoredRecord[] {
+  const head = { ...list, items: list.items.slice(0, PART_SIZE), parts: 0 };
+  const rest: PartRecord[] = [];
+  for (let at = PART_SIZE, part = 1; at < list.items.length; at += PART_SIZE, part++)
+    rest.push({
+      id: partKey(list.id, part),
+      list: list.id,
+      part,
+      items: list.items.slice(at, at + PART_SIZE),
+    });
+  head.parts = rest.length;
+  return [head, ...rest];
+}
+
+/** Lists in key order, each with its parts joined back in order; a list missing a part is left out. */
+export function assemble(records: readonly StoredRecord[]): IptvList[] {
+  const parts = new Map<string, PartRecord[]>();
+  for (const record of records) {
+    if (!isPart(record)) continue;
+    const own = parts.get(record.list) ?? [];
+    own.push(record);
+    parts.set(record.list, own);
+  }
+  const lists: IptvList[] = [];
+  for (const record of records) {
+    if (isPart(record)) continue;
+    const { parts: count = 0, ...list } = record;
+    const own = (parts.get(list.id) ?? []).sort((a, b) => a.part - b.part);
+    if (own.length !== count) continue;
+    lists.push({ ...list, items: count === 0 ? list.items : list.items.concat(...own.map((p) => p.items)) });
+  }
+  return lists;
+}
 
 export interface ListStore {
   all(): Promise<IptvList[]>;
@@ -59,35 +110,71 @@ export function createListStore(name: () => string, factory: () => IDBFactory = 
     return opening;
   }
 
+  /** Runs `work` in one transaction; completes with what `work` left in `result` once it commits. */
   async function run<T>(
     mode: IDBTransactionMode,
-    operation: (store: IDBObjectStore) => IDBRequest<T>,
+    work: (store: IDBObjectStore, done: (value: T) => void) => void,
   ): Promise<T> {
     const db = await open();
     return new Promise<T>((resolve, reject) => {
       let result: T;
       try {
         const transaction = db.transaction(STORE, mode);
-        const request = operation(transaction.objectStore(STORE));
-        request.onsuccess = () => {
-          result = request.result;
-        };
         transaction.oncomplete = () => resolve(result);
         transaction.onabort = () => reject(new Error(STORE_MESSAGES.failed));
         transaction.onerror = () => reject(new Error(STORE_MESSAGES.failed));
+        work(transaction.objectStore(STORE), (value) => {
+          result = value;
+        });
       } catch {
         reject(new Error(STORE_MESSAGES.failed));
       }
     });
   }
 
-  return {
-    all: () => run("readonly", (store) => store.getAll() as IDBRequest<IptvList[]>),
-    put: async (list) => {
-      await run("readwrite", (store) => store.put(list));
-    },
-    remove: async (id) => {
-      await run("readwrite", (store) => store.delete(id));
-    },
-  };
+  // Keys are read first and each record is read on its own, so no single decode of a whole
+  // 100,000-entry list holds the page.
+  function all(): Promise<IptvList[]> {
+    return run<IptvList[]>("readonly", (store, done) => {
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        const records: StoredRecord[] = new Array(keys.result.length);
+        let left = keys.result.length;
+        if (left === 0) done([]);
+        keys.result.forEach((key, i) => {
+          const read = store.get(key);
+          read.onsuccess = () => {
+            records[i] = read.result as StoredRecord;
+            if (--left === 0) done(assemble(records));
+          };
+        });
+      };
+    });
+  }
+
+  // One put per part of at most PART_SIZE entries, each issued from the previous one's
+  // success: the copy of each part is a short task of its own, and the one transaction keeps
+  // the whole write atomic.
+  function put(list: IptvList): Promise<void> {
+    return run<void>("readwrite", (store, done) => {
+      const parts = splitParts(list);
+      store.delete(partRange(list.id));
+      let next = 0;
+      const write = () => {
+        if (next >= parts.length) return done(undefined);
+        const request = store.put(parts[next++]);
+        request.onsuccess = write;
+      };
+      write();
+    });
+  }
+
+  function remove(id: string): Promise<void> {
+    return run<void>("readwrite", (store, done) => {
+      store.delete(id);
+      store.delete(partRange(id)).onsuccess = () => done(undefined);
+    });
+  }
+
+  return { all, put, remove };
 }
