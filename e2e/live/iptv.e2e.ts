@@ -356,3 +356,118 @@ test("every IPTV screen is reachable by arrows and has no serious accessibility 
   await dialog(page).getByRole("button", { name: "‹ Canais" }).click();
   await expect(pageLabel(page)).toHaveText("5 itens · 1 / 1");
 });
+
+test("refreshing keeps the catalogue of a list that fails, and closing the dialog mid-load stores nothing", async ({
+  page,
+  server,
+}) => {
+  lists.setList("/a.m3u", m3u([{ name: "Um", group: "G", url: "http://canais.exemplo/1.m3u8" }]));
+  lists.setList("/b.m3u", MIXED);
+  await signedIn(page, server);
+  await openIptv(page);
+  await addList(page, "Lista A", lists.url("/a.m3u"));
+  await expect(pageLabel(page)).toHaveText("1 item · 1 / 1");
+  await addList(page, "Lista B", lists.url("/b.m3u"));
+  await expect(pageLabel(page)).toHaveText("6 itens · 1 / 1");
+
+  lists.setList(
+    "/a.m3u",
+    m3u([
+      { name: "Um", group: "G", url: "http://canais.exemplo/1.m3u8" },
+      { name: "Dois", group: "G", url: "http://canais.exemplo/2.m3u8" },
+    ]),
+  );
+  lists.setList("/b.m3u", "<html>manutenção</html>", { type: "text/html" });
+  await dialog(page).getByRole("button", { name: "↻ Atualizar tudo" }).click();
+  await expect(statusLine(page)).toHaveText(
+    "1 lista atualizada. 1 falharam; o catálogo anterior foi preservado.",
+  );
+  await expect(pageLabel(page)).toHaveText("7 itens · 1 / 1");
+  await page.locator("#iptvList").selectOption({ label: "Lista B" });
+  await expect(pageLabel(page)).toHaveText("5 itens · 1 / 1");
+
+  // a load under way when the dialog closes leaves no list and no message behind
+  await dialog(page).getByRole("button", { name: "＋ Adicionar lista ou link" }).click();
+  await page.locator("#iptvName").fill("Interrompida");
+  await page.locator("#iptvURL").fill(lists.url("/endless.m3u"));
+  await dialog(page).getByRole("button", { name: "Carregar e salvar" }).click();
+  await expect.poll(() => lists.endless.bytes).toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toBeHidden();
+  await expect.poll(() => lists.endless.cutEarly).toBe(true);
+  await openIptv(page);
+  await expect(page.locator("#iptvList option")).toHaveText(["Todas as listas", "Lista A", "Lista B"]);
+  await expect(page.locator(".zl-toast, #toast")).not.toContainText("Lista");
+});
+
+interface HostCalls {
+  fetches: string[];
+  related: { url: string; name: string; theme: string; json: string }[];
+}
+
+test("with the Android host, lists arrive through its download in parts and channels go to its player with the related ones", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const calls: HostCalls = { fetches: [], related: [] };
+    (window as unknown as { __host: HostCalls }).__host = calls;
+    (window as unknown as { ZeltoAndroid: unknown }).ZeltoAndroid = {
+      fetchIPTV(url: string, id: string) {
+        calls.fetches.push(url);
+        void fetch(url)
+          .then((reply) => reply.text())
+          .then((text) => {
+            const iptv = (window as unknown as { ZeltoIPTV: { nativeChunk(...a: unknown[]): void } })
+              .ZeltoIPTV;
+            const third = Math.ceil(text.length / 3);
+            iptv.nativeChunk(id, text.slice(0, third), false, "");
+            iptv.nativeChunk("iptv-desconhecido", "#EXTINF:-1,Intruso\nhttp://x.exemplo/i", true, "");
+            setTimeout(() => iptv.nativeChunk(id, text.slice(third, 2 * third), false, ""), 20);
+            setTimeout(() => iptv.nativeChunk(id, text.slice(2 * third), true, ""), 40);
+          });
+      },
+      cancelIPTV() {},
+      playIPTVRelated(url: string, name: string, theme: string, json: string) {
+        calls.related.push({ url, name, theme, json });
+      },
+    };
+  });
+  const esportes = Array.from({ length: 90 }, (_, i) => ({
+    name: `Esporte ${i}`,
+    group: "Esportes",
+    url: `http://canais.exemplo/esporte/${i}.m3u8`,
+  }));
+  lists.setList(
+    "/host.m3u",
+    m3u([
+      ...esportes,
+      { name: "Esporte 3 de novo", group: "Esportes", url: "http://canais.exemplo/esporte/3.m3u8" },
+      { name: "Filme de Esportes", group: "Esportes", url: "http://canais.exemplo/movie/f.mp4" },
+      { name: "Jornal", group: "Notícias", url: "http://canais.exemplo/jornal.m3u8" },
+    ]),
+  );
+  await signedIn(page, server);
+  await openIptv(page);
+  await addList(page, "Pelo aparelho", lists.url("/host.m3u"));
+  await expect(statusLine(page)).toHaveText("Lista carregada: 92 itens.");
+  const calls = () => page.evaluate(() => (window as unknown as { __host: HostCalls }).__host);
+  expect((await calls()).fetches).toEqual([lists.url("/host.m3u")]);
+  await expect(page.locator(".iptv-item", { hasText: "Intruso" })).toHaveCount(0);
+
+  await page.locator("#iptvSearch").fill("esporte 5");
+  await dialog(page).getByRole("button", { name: "Assistir Esporte 5", exact: true }).click();
+  await expect.poll(async () => (await calls()).related.length).toBe(1);
+  const [handed] = (await calls()).related;
+  expect(handed.url).toBe("http://canais.exemplo/esporte/5.m3u8");
+  expect(handed.name).toBe("Esporte 5");
+  const related = JSON.parse(handed.json) as { name: string; url: string; group: string; type?: string }[];
+  expect(related[0]).toEqual({ name: "Esporte 5", url: handed.url, type: "Canais", group: "Esportes" });
+  expect(related).toHaveLength(81);
+  const others = related.slice(1);
+  expect(new Set(others.map((r) => r.url)).size).toBe(80);
+  expect(
+    others.every((r) => r.group === "Esportes" && !r.url.includes("/movie/") && r.url !== handed.url),
+  ).toBe(true);
+  await expect(dialog(page)).not.toHaveClass(/iptv-mode/);
+});
