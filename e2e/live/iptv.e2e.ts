@@ -6,7 +6,7 @@ import { type HlsServer, startHlsServer } from "../support/hls-server";
 import { ENDLESS_LIMIT, type IptvServer, PNG_BYTES, startIptvServer } from "../support/iptv-server";
 import { goTo, trackPageErrors, waitForShell } from "../support/shell";
 import { expectAllReachable } from "../tv/arrow-walk";
-import { hostKey } from "../tv/remote";
+import { focusIs, hostKey, pressUntil } from "../tv/remote";
 
 const CAP = 16 * 1_048_576;
 
@@ -470,4 +470,60 @@ test("with the Android host, lists arrive through its download in parts and chan
     others.every((r) => r.group === "Esportes" && !r.url.includes("/movie/") && r.url !== handed.url),
   ).toBe(true);
   await expect(dialog(page)).not.toHaveClass(/iptv-mode/);
+});
+
+test("by remote alone: from the home's footer, a list is added, browsed and a channel played", async ({
+  page,
+  server,
+}) => {
+  lists.setList("/canais.m3u", await channelList());
+  await signedIn(page, server);
+  await expect(page.locator("body")).toHaveClass(/\bcinema-screen\b/);
+  await pressUntil(page, "ArrowDown", "[data-cinema-iptv]", 40);
+  await page.keyboard.press("Enter");
+  await expect(dialog(page).locator("h2")).toHaveText("Canais no Zelto plus");
+  expect(await focusIs(page, "[data-iptv-add]")).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#iptvForm")).toBeVisible();
+  // the fields are walked as a column; the text is what the on-screen keyboard types
+  expect(await focusIs(page, "#iptvName")).toBe(true);
+  await page.keyboard.type("Canais locais");
+  await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("ArrowDown");
+  expect(await focusIs(page, "#iptvURL")).toBe(true);
+  await page.keyboard.type(lists.url("/canais.m3u"));
+  await pressUntil(page, "ArrowDown", "#iptvForm .zl-form-actions", 12);
+  await pressUntil(page, "ArrowLeft", "#iptvSave", 3);
+  await page.keyboard.press("Enter");
+  await expect(statusLine(page)).toHaveText("Lista carregada: 5 itens.");
+
+  // the focus starts on the first result; the kind tabs are above it
+  expect(await focusIs(page, ".iptv-item")).toBe(true);
+  await pressUntil(page, "ArrowUp", "[data-iptv-kind]", 6);
+  await pressUntil(page, "ArrowLeft", "[data-iptv-kind='Todos']", 4);
+  await page.keyboard.press("ArrowRight");
+  expect(await focusIs(page, "[data-iptv-kind='Canais']")).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect(pageLabel(page)).toHaveText("4 itens · 1 / 1");
+  await pressUntil(page, "ArrowDown", ".iptv-item", 12);
+  await page.keyboard.press("Enter");
+  await expect(dialog(page)).toHaveClass(/iptv-mode/);
+  await expect(statusLine(page)).toHaveText("Reproduzindo no Zelto plus", { timeout: 20_000 });
+  // Back leaves full screen, then the player for the browser's state as it was
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".iptv-player .wv-player-wrap")).not.toHaveClass(/zl-tv-cinema/);
+  // the toolbar over the picture holds the way back beside the full-screen button
+  await pressUntil(page, "ArrowLeft", "#iptvTVBack", 4);
+  await page.keyboard.press("Enter");
+  await expect(pageLabel(page)).toHaveText("4 itens · 1 / 1");
+  await expect(dialog(page).locator("[data-iptv-kind='Canais']")).toHaveAttribute("aria-pressed", "true");
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toBeHidden();
+});
+
+test("the library's IPTV button opens the browser", async ({ page, server }) => {
+  await signedIn(page, server);
+  await goTo(page, "Biblioteca");
+  await page.getByRole("button", { name: "▣ IPTV · canais, filmes e séries" }).click();
+  await expect(dialog(page).locator("h2")).toHaveText("Canais no Zelto plus");
 });

@@ -148,6 +148,19 @@ function createIptv() {
       filter.chosen = "all";
     settings.modal(frameHtml(filter, sources(), found.groups));
     drawResults();
+    // the remote starts on the first result, or on adding a list when there is none
+    focusFirst(".iptv-item", "[data-iptv-add]");
+  }
+
+  /** Moves the focus into a freshly drawn screen, off the dialog's close button. */
+  function focusFirst(...selectors: string[]): void {
+    for (const selector of selectors) {
+      const target = document.querySelector<HTMLElement>(`#dialog ${selector}`);
+      if (target) {
+        target.focus({ preventScroll: true });
+        return;
+      }
+    }
   }
 
   function drawResults(keepFocus?: string): void {
@@ -178,6 +191,7 @@ function createIptv() {
 
   function add(): void {
     settings.modal(addFormHtml());
+    focusFirst("#iptvName");
   }
 
   function switchConnection(): void {
@@ -295,7 +309,9 @@ function createIptv() {
     settings.modal(loadingHtml());
     const taken = revision;
     const read = await readLists().catch(() => [] as IptvList[]);
-    if (taken === revision) settings.modal(manageHtml(read));
+    if (taken !== revision) return;
+    settings.modal(manageHtml(read));
+    focusFirst("[data-iptv-remove]", "[data-iptv-back]");
   }
 
   async function remove(id: string): Promise<void> {
@@ -544,7 +560,13 @@ function createIptv() {
       ["data-iptv-refresh", refresh],
       ["data-iptv-manage", manage],
       ["data-iptv-back", open],
-      ["data-iptv-remove", (element) => settings.modal(removeHtml(element.dataset.iptvRemove ?? ""))],
+      [
+        "data-iptv-remove",
+        (element) => {
+          settings.modal(removeHtml(element.dataset.iptvRemove ?? ""));
+          focusFirst("[data-iptv-manage]");
+        },
+      ],
       ["data-iptv-confirm-remove", (element) => remove(element.dataset.iptvConfirmRemove ?? "")],
       ["data-iptv-toggle", togglePlay],
       ["data-iptv-full", fullScreen],
