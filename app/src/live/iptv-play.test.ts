@@ -34,7 +34,9 @@ beforeEach(() => {
   document.body.innerHTML = '<dialog id="dialog" class="iptv-mode"><div id="dialogContent"></div></dialog>';
   const content = document.getElementById("dialogContent") as HTMLElement;
   ZeltoIPTV.init({
-    modal: (markup) => void (content.innerHTML = String(markup)),
+    modal: (markup) => {
+      content.innerHTML = String(markup);
+    },
     toast: (text) => void toasts.push(text),
   });
   (window as unknown as { ZeltoStream: unknown }).ZeltoStream = {
