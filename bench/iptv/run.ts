@@ -62,15 +62,16 @@ window.__timed = (action) => new Promise((resolve) => {
   Promise.resolve(action()).then(() => requestAnimationFrame(() => resolve(performance.now() - start)));
 });`;
 
-async function signIn(browser: Browser, url: string): Promise<Page> {
+async function signIn(browser: Browser, url: string, username = "bench_iptv"): Promise<Page> {
   const context = await browser.newContext(CONTEXT);
   const page = await context.newPage();
   await page.addInitScript(TIMED);
   await page.goto(url);
   await page.getByRole("tab", { name: "Criar conta" }).click();
-  await page.locator("#authUser").fill("bench_iptv");
+  await page.locator("#authUser").fill(username);
   await page.locator("#authPassword").fill("senha-do-benchmark-1");
   await page.locator("#authConfirm").fill("senha-do-benchmark-1");
+  await page.locator("#authRemember").setChecked(true);
   await page.locator("#authSubmit").click();
   await page.locator("#nav").waitFor({ timeout: WAIT_MS });
   return page;
@@ -421,27 +422,42 @@ async function main(): Promise<void> {
       `  longest block, ours / plain: ${write.ours.longest > 0 ? (write.ours.longest / write.whole.longest).toFixed(2) : `< ${(50 / write.whole.longest).toFixed(2)}`} (budget ${BUDGET_MS} ms for ours; long tasks are those over 50 ms)`,
     );
 
+    // zapping on a fresh page of an account with only the two channels, and on a fresh page of
+    // this account, which reads its 100,000 entries back at start as after a reboot
+    const small = await signIn(browser, server.url, "bench_zap");
+    await addList(small, "Zap", lists.url("/zap.m3u"));
     await addList(page, "Zap", lists.url("/zap.m3u"));
-    await page.locator("#iptvList").selectOption({ label: "Zap" });
-    await page.locator(".iptv-item", { hasText: "Canal A" }).click();
-    await page.waitForFunction(
-      () => (document.getElementById("player") as HTMLVideoElement).currentTime > 0.3,
-      null,
-      {
-        timeout: WAIT_MS,
-      },
-    );
-    const zapped = await zapOurs(page);
-    const bare = await zapFloor(browser, [hls.liveUrl, hls.vodUrl]);
-    const a = summary(zapped);
-    const b = summary(bare);
+    const large = await page.context().newPage();
+    await large.goto(server.url);
+    await large.locator("#nav").waitFor({ timeout: WAIT_MS });
+    const zapped: number[][] = [];
+    for (const zapPage of [small, large]) {
+      await zapPage.evaluate(() =>
+        (window as unknown as { ZeltoIPTV: { open(): Promise<void> } }).ZeltoIPTV.open(),
+      );
+      await zapPage.locator("#iptvList").selectOption({ label: "Zap" });
+      await zapPage.locator(".iptv-item", { hasText: "Canal A" }).click();
+      await zapPage.waitForFunction(
+        () => (document.getElementById("player") as HTMLVideoElement).currentTime > 0.3,
+        null,
+        { timeout: WAIT_MS },
+      );
+      zapped.push(await zapOurs(zapPage));
+    }
+    const bare = summary(await zapFloor(browser, [hls.liveUrl, hls.vodUrl]));
+    const alone = summary(zapped[0]);
+    const loaded = summary(zapped[1]);
     console.log(`\nzap, ChannelDown to the other channel's first frame, ${ZAPS} zaps each`);
-    console.log(`                         median       max`);
-    console.log(`  bare hls.js page    ${ms(b.median)} ${ms(b.max)}`);
-    console.log(`  in-app player       ${ms(a.median)} ${ms(a.max)}`);
-    console.log(`  ratio               ${(a.median / b.median).toFixed(2).padStart(9)}   (goal ≤ 1.50)`);
-    if (worst > BUDGET_MS || write.ours.longest > BUDGET_MS || a.median / b.median > 1.5)
-      process.exitCode = 1;
+    console.log(`                                              median       max    ratio`);
+    console.log(`  bare hls.js page                         ${ms(bare.median)} ${ms(bare.max)}`);
+    console.log(
+      `  in-app player, two-channel list only     ${ms(alone.median)} ${ms(alone.max)}   ${(alone.median / bare.median).toFixed(2)}`,
+    );
+    console.log(
+      `  in-app player, 100,000 entries loaded    ${ms(loaded.median)} ${ms(loaded.max)}   ${(loaded.median / bare.median).toFixed(2)}   (goal ≤ 1.50)`,
+    );
+    const zapRatio = loaded.median / bare.median;
+    if (worst > BUDGET_MS || write.ours.longest > BUDGET_MS || zapRatio > 1.5) process.exitCode = 1;
   } finally {
     await browser.close();
     await hls.close();
