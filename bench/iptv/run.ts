@@ -3,8 +3,9 @@
 // - a list of 100,000 entries: opening the browser, switching kind, choosing a group and each
 //   typed character of a search, until the next frame (budget 100 ms each), against a floor
 //   that filters the same entries with a plain scan and draws 60 buttons;
-// - the longest main-thread block while the stored record of 100,000 entries is written
-//   again the way the module writes it (budget 100 ms);
+// - the longest main-thread block while 100,000 entries are written through the module's store
+//   (in parts), against one put of the whole record (budget 100 ms); also the longest block of
+//   the whole add (download, parse, store), for the record;
 // - zapping: ChannelDown in the in-app player to the first frame of the other channel, against a
 //   bare hls.js page that swaps the same two channels on a key (goal ≤ 1.5×).
 // Run: npx tsx bench/iptv/run.ts   (or npm run bench -- iptv)
@@ -57,6 +58,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
 /** Runs `action` in the page and answers the time until the next frame after it. */
 // tsx names the functions it compiles through a global helper, which page scripts lack.
 const TIMED = `window.__name = (fn) => fn;
+window.__long = [];
+new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__long.push(entry.duration); }).observe({ type: "longtask" });
 window.__timed = (action) => new Promise((resolve) => {
   const start = performance.now();
   Promise.resolve(action()).then(() => requestAnimationFrame(() => resolve(performance.now() - start)));
@@ -394,16 +397,24 @@ async function main(): Promise<void> {
       ].join("\n"),
     );
     const page = await signIn(browser, server.url);
+    await page.evaluate(() => {
+      (window as unknown as { __long: number[] }).__long.length = 0;
+    });
     const loadStart = Date.now();
     await addList(page, "Cem mil", lists.url("/cem-mil.m3u"));
     const loadMs = Date.now() - loadStart;
+    const addBlock = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __long: number[] }).__long),
+    );
     const label = await page.locator("#iptvPageLabel").textContent();
 
     const ours = await measureOurs(page);
     const floor = await measureFloor(page);
     const write = await measureWrite(page);
 
-    console.log(`\n100,000-entry list (${label}); download, parse and store took ${loadMs} ms`);
+    console.log(
+      `\n100,000-entry list (${label}); download, parse and store took ${loadMs} ms, longest block ${addBlock.toFixed(0)} ms`,
+    );
     console.log(`  step, to the next frame        ours: median      max   floor: median      max   ratio`);
     console.log(row("open the browser", ours.open, floor.open));
     console.log(row("switch kind", ours.kind, floor.kind));
