@@ -120,6 +120,12 @@ test("every navigation entry leads to its page and is the one marked", async ({ 
       await page.keyboard.press("Escape");
       await expect(page.locator("#dialog")).toBeHidden();
     }
+    if (name === "IPTV") {
+      // the IPTV browser opens in the dialog over the page; Back closes it
+      await expect(page.locator("#dialog h2")).toHaveText("Canais no Zelto plus");
+      await page.keyboard.press("Escape");
+      await expect(page.locator("#dialog")).toBeHidden();
+    }
   }
 
   // a demo channel from the side bar lists only its own entries

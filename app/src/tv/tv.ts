@@ -150,6 +150,11 @@ function shortsKey(name: string): boolean {
   return typeof viewer?.key === "function" && viewer.key(name) === true;
 }
 
+function iptvKey(k: KeyInput): boolean {
+  const player = (window as unknown as { ZeltoIPTV?: { key?(k: KeyInput): boolean } }).ZeltoIPTV;
+  return typeof player?.key === "function" && player.key(k) === true;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? "");
 }
@@ -209,6 +214,8 @@ function createTV(): TVInternals {
   function key(k: KeyInput): boolean {
     provisional = null;
     displaced = null;
+    // The IPTV player zaps on the channel keys, and on Up and Down while its controls are hidden.
+    if (iptvKey(k)) return true;
     controls.wakeControls();
     const name = normalize(k);
     // The Shorts viewer moves between Shorts on Up and Down; the host's arrows reach it here.
