@@ -5,7 +5,6 @@
 // The floor is a static page of the same server that paints as many cards from inlined JSON.
 // Run: npx tsx bench/first-load/run.ts
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { findChromium } from "../../e2e/support/chromium";
 import { sampleMedia } from "../../e2e/support/sample-media";
 import { startServer } from "../../server/src/serve";
+import { buildApp } from "../support/app-build";
 import { FLOOR_SCRIPT, type FloorVideo, floorHtml } from "./floor";
 
 const VIDEOS = 500;
@@ -247,22 +247,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      staticDir,
-      "--emptyOutDir",
-    ],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
+  buildApp(root, staticDir);
   const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir, scryptCost: 1024 });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -10,7 +10,6 @@
 //   bare hls.js page that swaps the same two channels on a key (goal ≤ 1.5×).
 // Run: npx tsx bench/iptv/run.ts   (or npm run bench -- iptv)
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +19,7 @@ import { findChromium } from "../../e2e/support/chromium";
 import { startHlsServer } from "../../e2e/support/hls-server";
 import { startIptvServer } from "../../e2e/support/iptv-server";
 import { startServer } from "../../server/src/serve";
+import { buildApp } from "../support/app-build";
 
 const ENTRIES = 100_000;
 const REPEATS = 9; // timed runs of each browser step
@@ -363,19 +363,7 @@ function row(label: string, ours: number[], floor?: number[]): string {
 }
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      staticDir,
-      "--emptyOutDir",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildApp(root, staticDir);
   const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir, scryptCost: 1024 });
   const lists = await startIptvServer();
   const hls = await startHlsServer();

@@ -6,7 +6,6 @@
 // Also counted: media requests for Shorts other than the shown one (the viewer fetches none ahead).
 // Run: npx tsx bench/shorts/run.ts   (or npm run bench -- shorts)
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +14,7 @@ import { findChromium } from "../../e2e/support/chromium";
 import { publishVideo } from "../../e2e/support/publish";
 import { clip } from "../../e2e/support/watch-media";
 import { startServer } from "../../server/src/serve";
+import { buildApp, medianAndP95 } from "../support/app-build";
 import { APP_PROBE, FLOOR_HTML, FLOOR_SCRIPT } from "./floor";
 
 const MOVES = 20;
@@ -45,28 +45,12 @@ async function move(page: Page, index: number): Promise<number> {
   return ms;
 }
 
-function summary(values: number[]): { median: number; p95: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
-}
+const summary = medianAndP95;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(7);
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      staticDir,
-      "--emptyOutDir",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildApp(root, staticDir);
   const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir, scryptCost: 1024 });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -6,7 +6,6 @@
 // Also counted: requests for watch-page data that start before the media request.
 // Run: npx tsx bench/watch/run.ts   (or npm run bench -- watch)
 
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import { request as apiRequest, type Browser, chromium, type Page } from "@playw
 import { findChromium } from "../../e2e/support/chromium";
 import { publishWithRenditions } from "../../e2e/support/watch-media";
 import { startServer } from "../../server/src/serve";
+import { buildApp, medianAndP95 } from "../support/app-build";
 import { FLOOR_HTML, FLOOR_SCRIPT } from "./floor";
 
 const OPENS = 20;
@@ -125,28 +125,12 @@ async function signIn(browser: Browser, url: string): Promise<string> {
   }
 }
 
-function summary(values: number[]): { median: number; p95: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return { median: at(0.5), p95: at(0.95) };
-}
+const summary = medianAndP95;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`.padStart(7);
 
 async function main(): Promise<void> {
-  execFileSync(
-    process.execPath,
-    [
-      join(root, "node_modules/vite/bin/vite.js"),
-      "build",
-      "--logLevel",
-      "warn",
-      "--outDir",
-      staticDir,
-      "--emptyOutDir",
-    ],
-    { cwd: root, stdio: "inherit" },
-  );
+  buildApp(root, staticDir);
   const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, staticDir, scryptCost: 1024 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
