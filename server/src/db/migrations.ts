@@ -339,8 +339,12 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
           INSERT INTO series_search (series_search, rowid, search_text) VALUES ('delete', old.position, old.search_text);
         END`.execute(db);
       } else {
-        await sql`CREATE INDEX series_episodes_search ON series_episodes
-          USING gin (to_tsvector('simple', search_text))`.execute(db);
+        // stored, so that a match is read from the row instead of being parsed again for every candidate
+        await sql`ALTER TABLE series_episodes ADD COLUMN search_vector tsvector
+          GENERATED ALWAYS AS (to_tsvector('simple', search_text)) STORED`.execute(db);
+        await sql`CREATE INDEX series_episodes_search ON series_episodes USING gin (search_vector)`.execute(
+          db,
+        );
       }
     },
   },

@@ -123,7 +123,7 @@ export async function searchCatalog(
     return { items, total: Number(count.rows[0]?.n ?? 0) };
   }
   const query = words.map((word) => `${word.replace(/[^\p{L}\p{N}]/gu, "")}:*`).join(" & ");
-  const where = sql<boolean>`to_tsvector('simple', search_text) @@ to_tsquery('simple', ${query})`;
+  const where = sql<boolean>`search_vector @@ to_tsquery('simple', ${query})`;
   const [items, count] = await Promise.all([
     db
       .selectFrom("series_episodes")
