@@ -16,6 +16,7 @@ import "./messaging/chat";
 import "./messaging/support";
 import "./player/stream-session";
 import "./live/iptv";
+import "./live/series";
 import "./live/youtube";
 import "./settings/settings";
 import "./library/playlists";

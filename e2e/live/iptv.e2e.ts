@@ -9,6 +9,8 @@ import { expectAllReachable } from "../tv/arrow-walk";
 import { focusIs, hostKey, pressUntil } from "../tv/remote";
 
 const CAP = 16 * 1_048_576;
+// the shared catalogue is always the first source, even while empty
+const SHARED_SOURCE = "Canais Zelto plus · para todos";
 
 let lists: IptvServer;
 let hls: HlsServer;
@@ -314,7 +316,7 @@ test("an Xtream account's password is never shown nor sent to our server, and an
   await signedIn(page, server);
   await openIptv(page);
   await expect(pageLabel(page)).toHaveText("0 itens · 1 / 1");
-  await expect(page.locator("#iptvList option")).toHaveText(["Todas as listas"]);
+  await expect(page.locator("#iptvList option")).toHaveText(["Todas as listas", SHARED_SOURCE]);
 });
 
 test("every IPTV screen is reachable by arrows and has no serious accessibility violations", async ({
@@ -396,7 +398,12 @@ test("refreshing keeps the catalogue of a list that fails, and closing the dialo
   await expect(dialog(page)).toBeHidden();
   await expect.poll(() => lists.endless.cutEarly).toBe(true);
   await openIptv(page);
-  await expect(page.locator("#iptvList option")).toHaveText(["Todas as listas", "Lista A", "Lista B"]);
+  await expect(page.locator("#iptvList option")).toHaveText([
+    "Todas as listas",
+    SHARED_SOURCE,
+    "Lista A",
+    "Lista B",
+  ]);
   await expect(page.locator(".zl-toast, #toast")).not.toContainText("Lista");
 });
 

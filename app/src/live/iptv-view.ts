@@ -20,6 +20,7 @@ export function frameHtml(
   filter: Filter,
   sources: readonly { id: string; name: string }[],
   groups: readonly string[],
+  canManage = false,
 ): SafeHtml {
   return html`<section class="iptv-screen" aria-labelledby="iptvHeading">
     <p class="zl-eyebrow">CANAIS E CONTEÚDOS</p>
@@ -28,6 +29,7 @@ export function frameHtml(
       <button type="button" class="zl-button zl-button-primary" data-iptv-add>＋ Adicionar lista ou link</button>
       <button type="button" class="zl-button" id="iptvRefresh" data-iptv-refresh>↻ Atualizar tudo</button>
       <button type="button" class="zl-button" data-iptv-manage>Minhas listas</button>
+      ${canManage ? html`<button type="button" class="zl-button" data-iptv-manage-shared>Gerenciar canais Zelto plus</button>` : ""}
     </div>
     <p class="zl-note">Canais Zelto plus: catálogo compartilhado, disponível para todos. Suas listas pessoais continuam salvas somente neste aparelho.</p>
     <div class="zl-tabs iptv-tabs" role="group" aria-label="Tipo de conteúdo">
@@ -55,19 +57,23 @@ function subtitle(row: CatalogRow): string {
   return `${row.entry.type} · ${row.entry.group}`;
 }
 
-function itemHtml(row: CatalogRow): SafeHtml {
+function itemHtml(row: CatalogRow, canManage: boolean): SafeHtml {
   const { entry } = row;
   // the subtitle sits beside the button, so its name ("Assistir" + name) holds all its visible text
   return html`<div class="iptv-card"><button type="button" class="iptv-item" data-list="${row.list}" data-index="${row.index}" aria-label="${`Assistir ${entry.name}`}">
     <span class="iptv-thumb" aria-hidden="true">${entry.logo ? html`<img src="${entry.logo}" alt="" loading="lazy" referrerpolicy="no-referrer" data-iptv-logo />` : ""}<span class="iptv-mark">▶</span></span>
     <span class="iptv-name">${entry.name}</span>
-  </button><span class="iptv-sub">${subtitle(row)}</span></div>`;
+  </button><span class="iptv-sub">${subtitle(row)}</span>${
+    canManage && !row.shared
+      ? html`<button type="button" class="zl-button iptv-publish" data-iptv-publish="${row.list}" data-index="${row.index}">Publicar para todos</button>`
+      : ""
+  }</div>`;
 }
 
-export function catalogHtml(view: PageView): SafeHtml {
+export function catalogHtml(view: PageView, canManage = false): SafeHtml {
   const body =
     view.rows.length > 0
-      ? html`<div class="iptv-grid">${view.rows.map(itemHtml)}</div>`
+      ? html`<div class="iptv-grid">${view.rows.map((row) => itemHtml(row, canManage))}</div>`
       : html`<p class="zl-note iptv-empty">Nenhum item nesta seleção.<br />Adicione uma lista para carregar canais, filmes e séries.</p>`;
   return html`${body}<div class="iptv-pager">
     <button type="button" class="zl-button" data-iptv-page="-1"${view.page === 0 ? html` disabled` : ""}>← Anterior</button>

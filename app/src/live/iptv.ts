@@ -18,6 +18,14 @@ import {
   pageOf,
 } from "./iptv-catalog";
 import { createLoader, type LoadMode, xtreamLink } from "./iptv-loader";
+import {
+  createShared,
+  manageSharedHtml,
+  type PublishRow,
+  publishFormHtml,
+  SHARED_ID,
+  type SharedChannel,
+} from "./iptv-shared";
 import { createListStore, databaseName, type IptvList } from "./iptv-store";
 import {
   addFormHtml,
@@ -40,6 +48,8 @@ type Markup = SafeHtml | string;
 export interface IptvConfig {
   modal(markup: Markup): void;
   toast(text: string): void;
+  /** The backend's actions (the shared catalogue); absent, the catalogue stays empty. */
+  api?(action: string, body?: unknown): Promise<unknown>;
 }
 
 /** An entry as the module plays it: its own lists, the shared catalogue or a series episode. */
@@ -68,12 +78,18 @@ const typeOf = (entry: PlayableEntry) => entry.type || entry.category || "";
 
 function createIptv() {
   let settings: IptvConfig = { modal: () => {}, toast: () => {} };
+  const shared = createShared({
+    api: (action, body) =>
+      settings.api ? settings.api(action, body) : Promise.reject(new Error("Sem conexão com o servidor.")),
+    account: accountId,
+    official: () => config().officialAccountId,
+  });
   let lists: IptvList[] | null = null;
   let reading: Promise<IptvList[]> | null = null;
   let revision = 0;
   const filter: Filter = { kind: "Todos", chosen: "all", group: "", query: "" };
   let page = 0;
-  let catalog: { from: IptvList[]; catalog: Catalog } | null = null;
+  let catalog: { from: IptvList[]; shared: string; catalog: Catalog } | null = null;
   let stream: StreamHandle | null = null;
   let playing: { entry: PlayableEntry; url: string } | null = null;
   const player = new Cleanup();
@@ -116,12 +132,20 @@ function createIptv() {
   }
 
   function sources(): IptvSource[] {
-    return (lists ?? []).map((list) => ({ id: list.id, name: list.name, shared: false, items: list.items }));
+    const own = (lists ?? []).map((list) => ({
+      id: list.id,
+      name: list.name,
+      shared: false,
+      items: list.items,
+    }));
+    return [...shared.sources(), ...own];
   }
 
   function currentCatalog(): Catalog {
     const from = lists ?? [];
-    if (!catalog || catalog.from !== from) catalog = { from, catalog: createCatalog(sources()) };
+    const key = `${shared.version}:${accountId()}`;
+    if (!catalog || catalog.from !== from || catalog.shared !== key)
+      catalog = { from, shared: key, catalog: createCatalog(sources()) };
     return catalog.catalog;
   }
 
@@ -131,12 +155,16 @@ function createIptv() {
     settings.modal(loadingHtml());
     const taken = revision;
     try {
-      await readLists().catch(() => {
-        lists ??= [];
-        return lists;
-      });
+      await Promise.all([
+        shared.loadShared(),
+        readLists().catch(() => {
+          lists ??= [];
+          return lists;
+        }),
+      ]);
       if (taken !== revision) return;
       frame();
+      if (shared.failure) status(shared.failure);
     } catch (error) {
       if (taken === revision) settings.modal(failureHtml(messageOf(error)));
     }
@@ -144,9 +172,9 @@ function createIptv() {
 
   function frame(): void {
     const found = currentCatalog();
-    if (filter.chosen !== "all" && !(lists ?? []).some((list) => list.id === filter.chosen))
-      filter.chosen = "all";
-    settings.modal(frameHtml(filter, sources(), found.groups));
+    const all = sources();
+    if (filter.chosen !== "all" && !all.some((source) => source.id === filter.chosen)) filter.chosen = "all";
+    settings.modal(frameHtml(filter, all, found.groups, shared.canManage));
     drawResults();
     // the remote starts on the first result, or on adding a list when there is none
     focusFirst(".iptv-item", "[data-iptv-add]");
@@ -168,7 +196,7 @@ function createIptv() {
     if (!results) return;
     const view = pageOf(currentCatalog().rows(filter), page);
     page = view.page;
-    results.innerHTML = catalogHtml(view).value;
+    results.innerHTML = catalogHtml(view, shared.canManage).value;
     if (keepFocus) {
       const again = results.querySelector<HTMLButtonElement>(keepFocus);
       const target = again && !again.disabled ? again : results.querySelector<HTMLElement>(".iptv-item");
@@ -177,6 +205,13 @@ function createIptv() {
   }
 
   function setKind(kind: KindFilter): void {
+    // the official account's series are the server's private catalogue, not a filter of the lists
+    const official = config().officialAccountId;
+    if (kind === "Séries" && official && accountId() === official && window.ZeltoSeries) {
+      revision++;
+      window.ZeltoSeries.open();
+      return;
+    }
     filter.kind = kind;
     page = 0;
     for (const tab of Array.from(document.querySelectorAll<HTMLElement>("[data-iptv-kind]"))) {
@@ -265,15 +300,17 @@ function createIptv() {
   }
 
   async function refresh(): Promise<void> {
-    const own = (lists ?? []).filter((list) => list.url);
-    if (own.length === 0) {
-      frame();
-      status("Canais Zelto plus atualizados.");
-      return;
-    }
     const taken = revision;
     const button = byId<HTMLButtonElement>("iptvRefresh");
     if (button) button.disabled = true;
+    await shared.loadShared();
+    if (taken !== revision) return;
+    const own = (lists ?? []).filter((list) => list.url);
+    if (own.length === 0) {
+      frame();
+      status(shared.error || "Canais Zelto plus atualizados.");
+      return;
+    }
     let done = 0;
     let failed = 0;
     for (const list of own) {
@@ -326,6 +363,67 @@ function createIptv() {
       settings.toast(messageOf(error));
     }
   }
+
+  // ---- the shared catalogue: manager screen and publish form
+
+  function manageShared(): void {
+    settings.modal(manageSharedHtml(shared.rows()));
+    focusFirst("[data-iptv-edit]", "[data-iptv-new-channel]");
+  }
+
+  function publishForm(row?: PublishRow): void {
+    settings.modal(publishFormHtml(row));
+    focusFirst("#iptvPubName");
+  }
+
+  function publishEntry(listId: string, index: number): void {
+    const list = (lists ?? []).find((l) => l.id === listId);
+    const entry = list?.items[index];
+    if (!entry) return;
+    const { id: _id, ...copy } = entry as IptvEntry & { id?: string };
+    publishForm(copy);
+  }
+
+  async function submitPublish(form: HTMLFormElement): Promise<void> {
+    const value = (id: string) => byId<HTMLInputElement>(id)?.value ?? "";
+    const confirmed = byId<HTMLInputElement>("iptvPubConfirm")?.checked === true;
+    if (!confirmed) return;
+    const button = byId<HTMLButtonElement>("iptvPublish");
+    if (button) button.disabled = true;
+    const id = form.dataset.id;
+    try {
+      await shared.save({
+        ...(id ? { id } : {}),
+        name: value("iptvPubName").trim(),
+        url: value("iptvPubURL").trim(),
+        logo: value("iptvPubLogo").trim(),
+        group: value("iptvPubGroup").trim(),
+        type: value("iptvPubType"),
+        public_source: confirmed,
+        enabled: true,
+      });
+      filter.chosen = SHARED_ID;
+      await open();
+      status("Canal publicado para todos os usuários Zelto plus.");
+    } catch (error) {
+      status(messageOf(error));
+      if (button) button.disabled = false;
+    }
+  }
+
+  async function hideShared(element: HTMLButtonElement, id: string): Promise<void> {
+    element.disabled = true;
+    try {
+      await shared.hide(id);
+      await shared.loadShared();
+      manageShared();
+    } catch (error) {
+      settings.toast(messageOf(error));
+      element.disabled = false;
+    }
+  }
+
+  const sharedRow = (id: string): SharedChannel | undefined => shared.rows().find((row) => row.id === id);
 
   // ---- playing
 
@@ -558,7 +656,18 @@ function createIptv() {
       ],
       ["data-iptv-add", add],
       ["data-iptv-refresh", refresh],
+      ["data-iptv-manage-shared", manageShared],
       ["data-iptv-manage", manage],
+      ["data-iptv-new-channel", () => publishForm()],
+      ["data-iptv-edit", (element) => publishForm(sharedRow(element.dataset.iptvEdit ?? ""))],
+      [
+        "data-iptv-hide",
+        (element) => hideShared(element as HTMLButtonElement, element.dataset.iptvHide ?? ""),
+      ],
+      [
+        "data-iptv-publish",
+        (element) => publishEntry(element.dataset.iptvPublish ?? "", Number(element.dataset.index)),
+      ],
       ["data-iptv-back", open],
       [
         "data-iptv-remove",
@@ -604,7 +713,13 @@ function createIptv() {
     document.addEventListener("input", onFilter);
     document.addEventListener("change", onFilter);
     document.addEventListener("submit", (event) => {
-      if ((event.target as HTMLElement | null)?.id !== "iptvForm") return;
+      const form = event.target as HTMLFormElement | null;
+      if (form?.id === "iptvPublishForm") {
+        event.preventDefault();
+        void submitPublish(form);
+        return;
+      }
+      if (form?.id !== "iptvForm") return;
       event.preventDefault();
       void submitAdd();
     });
@@ -633,6 +748,9 @@ function createIptv() {
     add,
     refresh,
     manage,
+    loadShared: shared.loadShared,
+    manageShared,
+    publishForm,
     install,
     nativeChunk: loader.nativeChunk,
     xtreamLink,
@@ -661,6 +779,9 @@ export const ZeltoIPTV = {
   add: iptv.add,
   refresh: iptv.refresh,
   manage: iptv.manage,
+  loadShared: iptv.loadShared,
+  manageShared: iptv.manageShared,
+  publishForm: iptv.publishForm,
   nativeChunk: iptv.nativeChunk,
   xtreamLink: iptv.xtreamLink,
   loadSource: iptv.loadSource,

@@ -1117,7 +1117,16 @@ function startShell(): ShellOperations {
       save();
     };
     const records: [string, string, Record<string, unknown>][] = [
-      ["ZeltoIPTV", "init", { modal, toast }],
+      [
+        "ZeltoIPTV",
+        "init",
+        { modal, toast, api: (action: string, body?: unknown) => window.ZeltoCloud.api(action, body) },
+      ],
+      [
+        "ZeltoSeries",
+        "init",
+        { modal, api: (action: string, body?: unknown) => window.ZeltoCloud.api(action, body) },
+      ],
       [
         "ZeltoDownloads",
         "init",

@@ -8,6 +8,8 @@ import { FEED_ACTIONS } from "./feed";
 import { PLAYLIST_ACTIONS } from "./playlists";
 import { PROFILE_ACTIONS } from "./profile-edit";
 import { SEARCH_ACTIONS } from "./search";
+import { SERIES_ACTIONS } from "./series";
+import { SHARED_CHANNEL_ACTIONS } from "./shared-channels";
 import { SHORTS_ACTIONS } from "./shorts";
 import type { ActionDef } from "./types";
 import { VIDEO_ACTIONS } from "./videos";
@@ -26,4 +28,6 @@ export const ACTIONS: ReadonlyMap<string, ActionDef> = new Map([
   ...PROFILE_ACTIONS,
   ...CHAT_ACTIONS,
   ...PLAYLIST_ACTIONS,
+  ...SHARED_CHANNEL_ACTIONS,
+  ...SERIES_ACTIONS,
 ]);

@@ -287,6 +287,67 @@ const migrations = (kind: "sqlite" | "postgres"): Record<string, Migration> => (
         .execute();
     },
   },
+  "0010_shared_channels": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("shared_channels")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("url", "text", (c) => c.notNull())
+        .addColumn("logo", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("group_name", "text", (c) => c.notNull())
+        .addColumn("category", "text", (c) => c.notNull())
+        .addColumn("enabled", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("is_test", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("public_source", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("saved_by", "text", (c) => c.references("accounts.id").onDelete("set null"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .addColumn("updated_at", "text", (c) => c.notNull())
+        .addCheckConstraint("shared_channels_category", sql`category in ('Canais', 'Filmes', 'Séries')`)
+        .execute();
+      await db.schema
+        .createIndex("shared_channels_order")
+        .on("shared_channels")
+        .columns(["group_name", "name"])
+        .execute();
+      // who manages the shared channels and who receives test channels: granted by the deployment's command
+      await db.schema
+        .createTable("iptv_roles")
+        .addColumn("account_id", "text", (c) => c.notNull().references("accounts.id").onDelete("cascade"))
+        .addColumn("role", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("iptv_roles_pkey", ["account_id", "role"])
+        .addCheckConstraint("iptv_roles_role", sql`role in ('manager', 'tester')`)
+        .execute();
+      // `position` keeps the imported file's order; `search_text` is name and group folded for the index
+      await db.schema
+        .createTable("series_episodes")
+        .addColumn("position", "integer", (c) => c.primaryKey())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("url", "text", (c) => c.notNull())
+        .addColumn("logo", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("group_name", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("search_text", "text", (c) => c.notNull())
+        .execute();
+      if (kind === "sqlite") {
+        await sql`CREATE VIRTUAL TABLE series_search USING fts5(
+          search_text, content = 'series_episodes', content_rowid = 'position',
+          tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`.execute(db);
+        await sql`CREATE TRIGGER series_search_insert AFTER INSERT ON series_episodes BEGIN
+          INSERT INTO series_search (rowid, search_text) VALUES (new.position, new.search_text);
+        END`.execute(db);
+        await sql`CREATE TRIGGER series_search_delete AFTER DELETE ON series_episodes BEGIN
+          INSERT INTO series_search (series_search, rowid, search_text) VALUES ('delete', old.position, old.search_text);
+        END`.execute(db);
+      } else {
+        // stored, so that a match is read from the row instead of being parsed again for every candidate
+        await sql`ALTER TABLE series_episodes ADD COLUMN search_vector tsvector
+          GENERATED ALWAYS AS (to_tsvector('simple', search_text)) STORED`.execute(db);
+        await sql`CREATE INDEX series_episodes_search ON series_episodes USING gin (search_vector)`.execute(
+          db,
+        );
+      }
+    },
+  },
 });
 
 /** The migrations for one kind of database (the search index differs). */

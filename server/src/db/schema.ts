@@ -186,4 +186,38 @@ export interface Database {
   playlists: PlaylistTable;
   playlist_members: PlaylistMemberTable;
   playlist_items: PlaylistItemTable;
+  shared_channels: SharedChannelTable;
+  iptv_roles: IptvRoleTable;
+  series_episodes: SeriesEpisodeTable;
+}
+
+/** A channel of the catalogue every account sees; hidden ones (`enabled` 0) stay for the managers. */
+export interface SharedChannelTable {
+  id: string;
+  name: string;
+  url: string;
+  logo: string;
+  group_name: string;
+  category: string;
+  enabled: number;
+  /** Shown only to managers and testers. */
+  is_test: number;
+  public_source: number;
+  saved_by: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface IptvRoleTable {
+  account_id: string;
+  role: "manager" | "tester";
+}
+
+export interface SeriesEpisodeTable {
+  position: number;
+  name: string;
+  url: string;
+  logo: string;
+  group_name: string;
+  search_text: string;
 }
