@@ -18,12 +18,17 @@ export async function rolesOf(ctx: AppContext, accountId: string): Promise<Set<I
 }
 
 /** Grants a role to the account with this user name; false when there is no such account. */
-export async function grantRole(db: Kysely<Database>, username: string, role: IptvRole): Promise<boolean> {
-  const account = await db
+/** The account with this user name, as the sign-in spells names. */
+function accountNamed(db: Kysely<Database>, username: string) {
+  return db
     .selectFrom("accounts")
     .select("id")
     .where("username", "=", normaliseUsername(username))
     .executeTakeFirst();
+}
+
+export async function grantRole(db: Kysely<Database>, username: string, role: IptvRole): Promise<boolean> {
+  const account = await accountNamed(db, username);
   if (!account) return false;
   await db
     .insertInto("iptv_roles")
@@ -34,11 +39,7 @@ export async function grantRole(db: Kysely<Database>, username: string, role: Ip
 }
 
 export async function revokeRole(db: Kysely<Database>, username: string, role: IptvRole): Promise<boolean> {
-  const account = await db
-    .selectFrom("accounts")
-    .select("id")
-    .where("username", "=", normaliseUsername(username))
-    .executeTakeFirst();
+  const account = await accountNamed(db, username);
   if (!account) return false;
   await db.deleteFrom("iptv_roles").where("account_id", "=", account.id).where("role", "=", role).execute();
   return true;
