@@ -3,6 +3,7 @@
 
 import { hostBridge } from "../host/android";
 import { byId, delegate } from "../lib/dom";
+import { messageOf } from "../lib/errors";
 import { raw, SafeHtml } from "../lib/html";
 import { localStore, readJson } from "../lib/storage";
 import { type AuthMode, authScreenHtml, MODE_TEXTS, submitLabelHtml, USERNAME_HINT } from "./auth-view";
@@ -62,11 +63,6 @@ function step(fn: (() => unknown) | undefined): void {
   } catch {
     // the next steps and the reload still run
   }
-}
-
-function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
-  return message || MESSAGES.noErrorText;
 }
 
 /** Signs out: stops everything that plays or polls, ends the cloud session and reloads. */
@@ -187,7 +183,7 @@ export function startAuth({ loadShell }: AuthOptions): void {
       ZeltoAuth.session(account, remember);
       await boot(account, screen, loadShell);
     } catch (error) {
-      showError(messageOf(error));
+      showError(messageOf(error, MESSAGES.noErrorText));
       if (button) {
         button.disabled = false;
         button.innerHTML = submitLabelHtml(submitting).value;
@@ -233,6 +229,6 @@ export function startAuth({ loadShell }: AuthOptions): void {
   // While a resumed boot runs the section stays empty and the page behind it hidden.
   boot(stored, screen, loadShell).catch((error: unknown) => {
     draw("login");
-    showError(messageOf(error));
+    showError(messageOf(error, MESSAGES.noErrorText));
   });
 }

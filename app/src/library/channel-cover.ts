@@ -2,7 +2,11 @@
 // which frames a picture into a 1920 × 640 JPEG, uploads it and records it with compare-and-set.
 
 import type { BackendProfile } from "../account/cloud";
+import { messageOf } from "../lib/errors";
 import { html, type SafeHtml } from "../lib/html";
+
+/** What a failure without words of its own says here. */
+const FAILED = "Não foi possível salvar a capa.";
 
 export const COVER_WIDTH = 1920;
 export const COVER_HEIGHT = 640;
@@ -181,10 +185,6 @@ export async function coverJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   return second;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível salvar a capa.";
-}
-
 function edit(options: EditOptions = {}): void {
   if (!config) return;
   const shell = config;
@@ -265,7 +265,7 @@ function edit(options: EditOptions = {}): void {
       draw();
       alert.textContent = "Ajuste a imagem e salve para atualizar seu canal.";
     } catch (error) {
-      if (mine === sequence) alert.textContent = messageOf(error);
+      if (mine === sequence) alert.textContent = messageOf(error, FAILED);
     } finally {
       if (mine === sequence) {
         loading = false;
@@ -334,7 +334,7 @@ function edit(options: EditOptions = {}): void {
         remove.disabled = !removeWasOn;
         framing.disabled = change === "removal";
         save.textContent = "Salvar capa";
-        alert.textContent = messageOf(error);
+        alert.textContent = messageOf(error, FAILED);
       }
     } finally {
       saving = false;

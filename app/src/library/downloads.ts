@@ -1,6 +1,7 @@
 // Offline downloads: private copies of videos imported by a direct HTTPS link and kept in the
 // device's object database for the signed-in account. Nothing here talks to the backend.
 
+import { messageOf } from "../lib/errors";
 import type { SafeHtml } from "../lib/html";
 import { DOWNLOAD_LIMIT, directURL, fetchVideo } from "./downloads-fetch";
 import { type DownloadRecord, downloadStore } from "./downloads-store";
@@ -15,6 +16,9 @@ import {
   playerHtml,
   quotaText,
 } from "./downloads-view";
+
+/** What a failure without words of its own says here. */
+const FAILED = "Não foi possível acessar seus downloads.";
 
 type Markup = SafeHtml | string;
 
@@ -66,10 +70,6 @@ function address(blob: Blob): string {
   const url = URL.createObjectURL(blob);
   addresses.push(url);
   return url;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível acessar seus downloads.";
 }
 
 function newId(): string {
@@ -135,7 +135,7 @@ async function open(): Promise<void> {
   } catch (error) {
     if (mine !== turn) return;
     const root = content();
-    if (root) root.innerHTML = failureHtml(messageOf(error)).toString();
+    if (root) root.innerHTML = failureHtml(messageOf(error, FAILED)).toString();
   }
 }
 
@@ -223,7 +223,7 @@ async function startImport(form: HTMLFormElement): Promise<void> {
   } catch (error) {
     const aborted =
       controller.signal.aborted || (error instanceof DOMException && error.name === "AbortError");
-    say(aborted ? ABORTED : messageOf(error));
+    say(aborted ? ABORTED : messageOf(error, FAILED));
   } finally {
     window.clearTimeout(timer);
     if (current === controller) current = undefined;
@@ -246,7 +246,7 @@ async function read(id: string): Promise<{ record: DownloadRecord; mine: number 
     }
     return { record, mine };
   } catch (error) {
-    if (mine === turn) shell.toast(messageOf(error));
+    if (mine === turn) shell.toast(messageOf(error, FAILED));
     return undefined;
   }
 }
@@ -313,7 +313,7 @@ async function edit(id: string): Promise<void> {
         shell.toast("Detalhes atualizados");
       })
       .catch((error: unknown) => {
-        if (status?.isConnected) status.textContent = messageOf(error);
+        if (status?.isConnected) status.textContent = messageOf(error, FAILED);
         if (save) save.disabled = false;
       });
   });
@@ -336,7 +336,7 @@ async function remove(id: string, button: HTMLButtonElement): Promise<void> {
     shell.toast("Download excluído");
   } catch (error) {
     button.disabled = false;
-    shell.toast(messageOf(error));
+    shell.toast(messageOf(error, FAILED));
   }
 }
 

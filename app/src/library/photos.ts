@@ -1,7 +1,11 @@
 // Photo posts: preparing a chosen picture (limits, scaling, JPEG on white), the publishing form, the
 // photo viewer with its actions, and the switch between publishing a video and a photo.
 
+import { messageOf } from "../lib/errors";
 import { html, type SafeHtml } from "../lib/html";
+
+/** What a failure without words of its own says here. */
+const FAILED = "Não foi possível enviar a foto.";
 
 const MB = 1048576;
 const MAX_BYTES = 10 * MB;
@@ -172,7 +176,7 @@ function upload(playlist?: TargetPlaylist): void {
       submit.disabled = false;
       status.textContent = "Foto pronta para enviar.";
     } catch (error) {
-      if (mine === turn && choice === choices) status.textContent = messageOf(error);
+      if (mine === turn && choice === choices) status.textContent = messageOf(error, FAILED);
     } finally {
       if (choice === choices) preparing = false;
     }
@@ -211,15 +215,11 @@ function upload(playlist?: TargetPlaylist): void {
       shell.toast(isPublic ? "Foto publicada no feed." : "Foto privada salva na sua conta.");
     } catch (error) {
       if (mine !== turn) return;
-      status.textContent = messageOf(error);
+      status.textContent = messageOf(error, FAILED);
       for (const control of controls) control.disabled = false;
       if (playlist) visibility.disabled = true;
     }
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível enviar a foto.";
 }
 
 function signedInId(): string | undefined {

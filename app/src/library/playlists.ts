@@ -1,6 +1,7 @@
 // The cloud playlists module (`ZeltoPlaylists`): the library's playlist section, the edit, unlock and add
 // dialogs, the playlist page, and a short-lived cache of opened playlists' videos for the shell to play.
 
+import { messageOf } from "../lib/errors";
 import type { SafeHtml } from "../lib/html";
 import { moduleObject } from "../shell/modules";
 import type { Video } from "../shell/video";
@@ -22,6 +23,9 @@ import {
   unlockFormHtml,
   type Visibility,
 } from "./playlists-view";
+
+/** What a failure without words of its own says here. */
+const FAILED = "Não foi possível concluir. Tente novamente.";
 
 /** A cached video stays findable this long: just under the 3 hours the backend gives its addresses. */
 export const CACHE_MS = 10_740_000;
@@ -76,9 +80,6 @@ const cloudApi: Api = <T>(action: string, body?: unknown) => {
   if (typeof cloud?.api !== "function") return Promise.reject(new Error("Sem conexão com a nuvem."));
   return cloud.api<T>(action, body);
 };
-
-const messageOf = (error: unknown) =>
-  error instanceof Error && error.message ? error.message : "Não foi possível concluir. Tente novamente.";
 
 /** The change a password block sends (see its field and its "remove" box). */
 export function passwordChange(typed: string, removeTicked: boolean, hasPassword: boolean): PasswordChange {
@@ -159,7 +160,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
       },
       (error) => {
         if (!section.isConnected || !results) return;
-        results.innerHTML = String(listFailureHtml(messageOf(error)));
+        results.innerHTML = String(listFailureHtml(messageOf(error, FAILED)));
       },
     );
   }
@@ -183,7 +184,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
         const reply = await api<{ playlist: Draft }>("playlist-detail", { id });
         draft = reply.playlist;
       } catch (error) {
-        shell().toast(messageOf(error));
+        shell().toast(messageOf(error, FAILED));
         return;
       }
     }
@@ -269,7 +270,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
           shell().toast("Playlist e permissões salvas na sua conta.");
         },
         (error) => {
-          if (alertLine) alertLine.textContent = messageOf(error);
+          if (alertLine) alertLine.textContent = messageOf(error, FAILED);
           submit.disabled = false;
         },
       );
@@ -294,7 +295,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
           shell().toast("Playlist excluída.");
         },
         (error) => {
-          if (alertLine) alertLine.textContent = messageOf(error);
+          if (alertLine) alertLine.textContent = messageOf(error, FAILED);
           confirm.disabled = false;
         },
       );
@@ -323,7 +324,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
           drawPage(reply.playlist);
         })
         .catch((error) => {
-          if (alertLine) alertLine.textContent = messageOf(error);
+          if (alertLine) alertLine.textContent = messageOf(error, FAILED);
           submit.disabled = false;
         });
     });
@@ -337,7 +338,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
     } catch (error) {
       passwords.delete(id);
       dropPlaylist(id);
-      shell().toast(messageOf(error));
+      shell().toast(messageOf(error, FAILED));
       return;
     }
     if (reply.locked) {
@@ -383,7 +384,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
     try {
       list = (await api<{ playlists: PlaylistSummary[] }>("playlists&scope=mine")).playlists ?? [];
     } catch (error) {
-      shell().toast(messageOf(error));
+      shell().toast(messageOf(error, FAILED));
       return;
     }
     shell().modal(addDialogHtml(list));
@@ -425,7 +426,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
           shell().toast("Vídeo adicionado.");
         })
         .catch((error) => {
-          if (alertLine) alertLine.textContent = messageOf(error);
+          if (alertLine) alertLine.textContent = messageOf(error, FAILED);
           button.disabled = false;
         });
     });
@@ -450,7 +451,7 @@ export function createPlaylists(now: () => number = Date.now, api: Api = cloudAp
     } catch (error) {
       cache.delete(videoId);
       passwords.delete(id);
-      shell().toast(messageOf(error));
+      shell().toast(messageOf(error, FAILED));
       return false;
     }
   }

@@ -1,6 +1,7 @@
 // Posting a comment from the watch page: to the backend for a published video, into the
 // account's state for a demo one. The list itself is drawn by the shell.
 
+import { messageOf } from "../lib/errors";
 import type { CloudCall } from "./watch-stats";
 import { isCloud, type WatchVideo } from "./watch-view";
 
@@ -12,10 +13,6 @@ export interface CommentDeps {
   refill(): void;
   refreshStats(): void;
   showError(text: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
 }
 
 export async function postComment(

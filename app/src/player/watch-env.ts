@@ -2,7 +2,7 @@
 // cloud client, the signed-in account, and the timing of work that waits for the media.
 
 import type { Cleanup } from "../lib/dom";
-import { moduleObject } from "../shell/modules";
+import { callQuietly, moduleObject } from "../shell/modules";
 import type { ZeltoQualityApi } from "./player-quality";
 import { startViewCounter } from "./view-counter";
 import type { CloudCall } from "./watch-stats";
@@ -18,13 +18,8 @@ export function operation(module: string, name: string): Operation | undefined {
   return typeof fn === "function" ? (fn as Operation).bind(owner) : undefined;
 }
 
-export function call(module: string, name: string, ...args: unknown[]): unknown {
-  try {
-    return operation(module, name)?.(...args);
-  } catch {
-    return undefined; // another module's failure must not break the page
-  }
-}
+/** Another module's operation; its failure must not break the page. */
+export const call = callQuietly;
 
 export function setting(key: string, fallback: unknown): unknown {
   const value = call("ZeltoSettings", "get", key);

@@ -2,6 +2,7 @@
 // redraw of the counters. Replies are matched to the page by its turn and, for stats,
 // by a sequence that every refresh and every reaction raises.
 
+import { messageOf } from "../lib/errors";
 import { countText } from "../lib/format";
 import { type VideoStats, viewsText, type WatchVideo } from "./watch-view";
 
@@ -28,10 +29,6 @@ export interface StatsController {
   react(kind: "like" | "dislike"): void;
   /** A counted view's reply: its views, or the whole reply while no stats are held. */
   viewed(reply: VideoStats): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
 }
 
 function pressed(button: Element | null, on: boolean): void {

@@ -8,6 +8,7 @@ import { profileFromBackend } from "../account/boot-state";
 import type { BackendProfile, BootstrapResponse } from "../account/cloud";
 import { failureStatus } from "../account/failure";
 import { byId } from "../lib/dom";
+import { messageOf } from "../lib/errors";
 import { html, raw, SafeHtml } from "../lib/html";
 import { morph } from "../lib/morph";
 import { localStore, readJson, writeJson } from "../lib/storage";
@@ -63,10 +64,6 @@ function asMarkup(value: unknown): string | undefined {
 function asSafe(value: unknown): SafeHtml {
   if (value instanceof SafeHtml) return value;
   return raw(typeof value === "string" ? value : "");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
 }
 
 /** Another module's result as markup text, for redrawing in place. */

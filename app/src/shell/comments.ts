@@ -1,9 +1,13 @@
 // The comment list of the watch page: the backend's comments of a published video, or
 // the comments kept in the account's state for a demo one.
 
+import { messageOf } from "../lib/errors";
 import { numericDate } from "../lib/format";
 import { html, type SafeHtml } from "../lib/html";
 import type { LocalComment } from "./state";
+
+/** What a failure without words of its own says here. */
+const FAILED = "Não foi possível carregar os comentários.";
 
 export const NO_COMMENTS = "Seja o primeiro a comentar.";
 export const LOCAL_COMMENTS = "Comentários locais nesta demonstração.";
@@ -60,12 +64,6 @@ export interface CommentRendererDeps {
   verified(flag: unknown, username?: string): SafeHtml | string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message
-    ? error.message
-    : "Não foi possível carregar os comentários.";
-}
-
 /** `renderComments`: fills `commentsList`; a reply for a video no longer shown is dropped. */
 export function createCommentRenderer(deps: CommentRendererDeps): (id: string) => Promise<void> {
   return async (id) => {
@@ -85,7 +83,7 @@ export function createCommentRenderer(deps: CommentRendererDeps): (id: string) =
       target.innerHTML = cloudCommentsHtml(comments, deps.avatar, deps.verified).value;
     } catch (error) {
       const target = list();
-      if (target && deps.activeVideo() === id) target.textContent = messageOf(error);
+      if (target && deps.activeVideo() === id) target.textContent = messageOf(error, FAILED);
     }
   };
 }

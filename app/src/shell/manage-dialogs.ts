@@ -2,6 +2,7 @@
 // and the owner's edit and delete dialogs (shared by videos and photos). Ownership
 // is decided here for the screen; the backend checks it again.
 
+import { messageOf } from "../lib/errors";
 import { html, type SafeHtml } from "../lib/html";
 import type { AppState } from "./state";
 import { isPhoto, type Video } from "./video";
@@ -39,10 +40,6 @@ export function dropVideo(state: AppState, id: string): void {
   state.saved = state.saved.filter((entry) => entry !== id);
   state.history = state.history.filter((entry) => entry !== id);
   for (const playlist of state.playlists) playlist.ids = playlist.ids.filter((entry) => entry !== id);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
 }
 
 export interface MenuEntries {

@@ -5,6 +5,7 @@
 
 import type { MediaUploadApi, PublishedVideo } from "../account/media-upload";
 import { Cleanup } from "../lib/dom";
+import { messageOf } from "../lib/errors";
 import { html, type SafeHtml } from "../lib/html";
 import { makeCover, normalizeCover, type VideoDimensions, videoDimensions } from "./cover-maker";
 
@@ -158,10 +159,6 @@ export interface UploadMedia {
 }
 
 const REAL_MEDIA: UploadMedia = { videoDimensions, makeCover, normalizeCover };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
-}
 
 export interface UploadDialog {
   open(kind?: UploadKind, playlist?: TargetPlaylist): void;

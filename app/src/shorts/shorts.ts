@@ -5,7 +5,9 @@
 // Loaded before the TV module: its key listener must see the arrows first, or the TV module
 // would spend the first Arrow Down on a focus move.
 
+import { messageOf } from "../lib/errors";
 import type { SafeHtml } from "../lib/html";
+import { call, operation } from "../player/watch-env";
 import { shareExternally, shareLink } from "../player/watch-share";
 import { moduleObject } from "../shell/modules";
 import { createWheelGate, stepIndex, swipeStep } from "./gestures";
@@ -80,30 +82,10 @@ const api: Api = <T>(action: string, body?: unknown) => {
   return cloud.api<T>(action, body);
 };
 
-function operation(module: string, name: string): ((...args: unknown[]) => unknown) | undefined {
-  const owner = moduleObject(module);
-  const fn = owner?.[name];
-  return typeof fn === "function"
-    ? (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).apply(owner, args)
-    : undefined;
-}
-
-function call(module: string, name: string, ...args: unknown[]): unknown {
-  try {
-    return operation(module, name)?.(...args);
-  } catch {
-    return undefined; // another module's failure must not break the viewer
-  }
-}
-
 /** A global function of the shell (`go`, `closeDialog`, `more`), when the shell is loaded. */
 function shellCall(name: string, ...args: unknown[]): void {
   const fn = (window as unknown as Record<string, unknown>)[name];
   if (typeof fn === "function") (fn as (...a: unknown[]) => unknown)(...args);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : "Não foi possível concluir agora.";
 }
 
 function numberOf(value: unknown): number {

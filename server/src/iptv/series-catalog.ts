@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type RawBuilder, sql } from "kysely";
 import { address } from "../../../app/src/live/m3u-links";
 import { parse } from "../../../app/src/live/m3u-parser";
 import type { Database } from "../db/schema";
@@ -78,6 +78,25 @@ export async function replaceCatalog(db: Kysely<Database>, episodes: readonly Ep
   });
 }
 
+const COLUMNS = ["name", "url", "logo", "group_name"] as const;
+
+/** The page of episodes that `where` keeps (all of them without it), in file order. */
+function pageRows(db: Kysely<Database>, where: RawBuilder<boolean> | null, page: number) {
+  let query = db.selectFrom("series_episodes").select(COLUMNS);
+  if (where) query = query.where(where);
+  return query
+    .orderBy("position")
+    .limit(SERIES_PAGE)
+    .offset(page * SERIES_PAGE)
+    .execute();
+}
+
+async function countRows(db: Kysely<Database>, where: RawBuilder<boolean> | null): Promise<number> {
+  let query = db.selectFrom("series_episodes").select((eb) => eb.fn.countAll().as("n"));
+  if (where) query = query.where(where);
+  return Number((await query.executeTakeFirst())?.n ?? 0);
+}
+
 /** One page of the episodes whose words start with every searched word, in file order, and their count. */
 export async function searchCatalog(
   db: Kysely<Database>,
@@ -86,36 +105,17 @@ export async function searchCatalog(
   page: number,
 ): Promise<{ items: Episode[]; total: number }> {
   const words = foldText(search).split(" ").filter(Boolean).slice(0, 8);
-  const columns = ["name", "url", "logo", "group_name"] as const;
   if (words.length === 0) {
-    const [items, count] = await Promise.all([
-      db
-        .selectFrom("series_episodes")
-        .select(columns)
-        .orderBy("position")
-        .limit(SERIES_PAGE)
-        .offset(page * SERIES_PAGE)
-        .execute(),
-      db
-        .selectFrom("series_episodes")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .executeTakeFirst(),
-    ]);
-    return { items, total: Number(count?.n ?? 0) };
+    const [items, total] = await Promise.all([pageRows(db, null, page), countRows(db, null)]);
+    return { items, total };
   }
   if (kind === "sqlite") {
     // each word quoted, so the user's text is never FTS syntax
     const match = words.map((word) => `"${word}"*`).join(" ");
-    const matched = sql<number>`(SELECT rowid FROM series_search WHERE series_search MATCH ${match})`;
+    const matched = sql<boolean>`position IN (SELECT rowid FROM series_search WHERE series_search MATCH ${match})`;
     const [items, count] = await Promise.all([
-      db
-        .selectFrom("series_episodes")
-        .select(columns)
-        .where("position", "in", matched)
-        .orderBy("position")
-        .limit(SERIES_PAGE)
-        .offset(page * SERIES_PAGE)
-        .execute(),
+      pageRows(db, matched, page),
+      // counted in the index alone, without visiting the episodes
       sql<{ n: number }>`SELECT count(*) AS n FROM series_search WHERE series_search MATCH ${match}`.execute(
         db,
       ),
@@ -124,20 +124,6 @@ export async function searchCatalog(
   }
   const query = words.map((word) => `${word.replace(/[^\p{L}\p{N}]/gu, "")}:*`).join(" & ");
   const where = sql<boolean>`search_vector @@ to_tsquery('simple', ${query})`;
-  const [items, count] = await Promise.all([
-    db
-      .selectFrom("series_episodes")
-      .select(columns)
-      .where(where)
-      .orderBy("position")
-      .limit(SERIES_PAGE)
-      .offset(page * SERIES_PAGE)
-      .execute(),
-    db
-      .selectFrom("series_episodes")
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where(where)
-      .executeTakeFirst(),
-  ]);
-  return { items, total: Number(count?.n ?? 0) };
+  const [items, total] = await Promise.all([pageRows(db, where, page), countRows(db, where)]);
+  return { items, total };
 }
